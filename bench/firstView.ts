@@ -1,0 +1,59 @@
+// First view: the gzip size of the JS the root page loads before it draws, and the time from
+// navigation to the first drawn view in headless Chromium with a 4x CPU slowdown.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { DEFAULT_DIST } from '../server/app';
+import { phoneContext } from '../e2e/support';
+
+/** Scripts and module preloads named by the built index page. */
+export function firstViewScripts(dist = DEFAULT_DIST): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    files.add(m[1]);
+  return [...files];
+}
+
+export function firstViewGzipBytes(dist = DEFAULT_DIST): number {
+  return firstViewScripts(dist).reduce(
+    (sum, file) => sum + gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length,
+    0,
+  );
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Milliseconds from navigation start until the PIN view's title is in the page. */
+export async function firstViewMs(browser: Browser, url: string, runs = 7): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.pin-screen, [data-view]')) {
+          (window as unknown as { __firstView: number }).__firstView = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${url}/?rid=1&lid=1&ln=Centro`);
+    await page.waitForFunction(
+      () => (window as unknown as { __firstView?: number }).__firstView !== undefined,
+    );
+    times.push(
+      await page.evaluate(() => (window as unknown as { __firstView: number }).__firstView),
+    );
+    await context.close();
+  }
+  return times;
+}

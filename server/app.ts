@@ -1,0 +1,178 @@
+// The reference back office: the app's whole wire (REST under /api/ and the Socket.IO live
+// channel on the same address), the dispatch console, and the built app on one origin.
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Server as SocketServer } from 'socket.io';
+import {
+  DEFAULT_SETTINGS,
+  HttpError,
+  type Context,
+  type RequestLogEntry,
+  type ServerSettings,
+} from './context';
+import { openDatabase, type Db } from './db';
+import { authRoutes } from './routes/auth';
+import { consoleRoutes } from './routes/console';
+import { driverRoutes } from './routes/driver';
+import { seed, seedCredentials, type SeedCredentials } from './seed';
+import { verifyToken } from './security';
+import { staticRoutes, type StaticOptions } from './static';
+
+export interface BackOfficeOptions {
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Folder of the built app. */
+  distDir?: string;
+  /** Seed an empty database (default true). */
+  seed?: boolean;
+  credentials?: SeedCredentials;
+  settings?: Partial<ServerSettings>;
+  /** Hosts the page may reach besides its own origin. */
+  hosts?: Partial<Omit<StaticOptions, 'distDir'>>;
+  /** A fixed clock, for tests. */
+  now?: () => Date;
+}
+
+export interface BackOffice {
+  app: FastifyInstance;
+  io: SocketServer;
+  db: Db;
+  requestLog: RequestLogEntry[];
+  /** Starts listening; resolves to the base address. */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const ALLOWED_HEADERS =
+  'Content-Type, Authorization, x-restaurant-id, x-location-id, Idempotency-Key';
+
+export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
+  const db = openDatabase(options.dbPath);
+  if (options.seed !== false) seed(db, options.credentials ?? seedCredentials());
+
+  // No request logger: headers carry tokens, and nothing secret is logged.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  const io = new SocketServer(app.server, { cors: { origin: true } });
+  const requestLog: RequestLogEntry[] = [];
+  const ctx: Context = {
+    db,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    hub: {
+      toDriver(driverId, event, payload) {
+        io.to(`driver:${driverId}`).emit(event, payload ?? {});
+      },
+    },
+    requestLog,
+    now: options.now ?? (() => new Date()),
+  };
+
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fields: 20, fieldSize: 4096, files: 0 },
+  });
+
+  // Cross-origin use (the Vite dev server) needs the app's own headers allowed. Tokens
+  // travel in a header, never in cookies, so reflecting the origin exposes nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && request.url.startsWith('/api/')) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const key = request.headers['idempotency-key'];
+    requestLog.push({
+      method: request.method,
+      path: request.url.split('?')[0],
+      status: reply.statusCode,
+      idempotencyKey: typeof key === 'string' ? key : null,
+      replayed: reply.getHeader('Idempotent-Replayed') === 'true',
+    });
+    if (requestLog.length > 20000) requestLog.splice(0, 10000);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ error: error.message });
+    if ((error as FastifyError).validation) {
+      return reply.code(400).send({ error: `Datos no válidos: ${error.message}` });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500)
+      return reply.code(status).send({ error: error.message });
+    console.error('back office error:', error.message);
+    return reply.code(500).send({ error: 'Error interno del servidor' });
+  });
+
+  authRoutes(app, ctx);
+  driverRoutes(app, ctx);
+  consoleRoutes(app, ctx);
+
+  const consoleFile = (name: string, type: string) => {
+    const body = readFileSync(`${HERE}console/${name}`);
+    return (_: unknown, reply: import('fastify').FastifyReply) =>
+      reply
+        .header('Content-Type', type)
+        .header(
+          'Content-Security-Policy',
+          "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+        )
+        .send(body);
+  };
+  app.get('/console', consoleFile('index.html', 'text/html; charset=utf-8'));
+  app.get('/console/console.js', consoleFile('console.js', 'text/javascript; charset=utf-8'));
+  app.get('/console/console.css', consoleFile('console.css', 'text/css; charset=utf-8'));
+
+  staticRoutes(app, {
+    distDir: options.distDir ?? DEFAULT_DIST,
+    connectHosts: options.hosts?.connectHosts ?? [],
+    imageHosts: options.hosts?.imageHosts ?? [],
+    fontHosts: options.hosts?.fontHosts ?? [],
+  });
+
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const auth = typeof token === 'string' ? verifyToken(db, token, 'driver') : null;
+    if (!auth) return next(new Error('unauthorized'));
+    socket.data.driverId = auth.subjectId;
+    next();
+  });
+  io.on('connection', (socket) => {
+    void socket.join(`driver:${socket.data.driverId}`);
+  });
+
+  await app.ready();
+  return {
+    app,
+    io,
+    db,
+    requestLog,
+    async listen(port, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      const actual = typeof address === 'object' && address ? address.port : port;
+      return `http://${host}:${actual}`;
+    },
+    async close() {
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,131 @@
+// Schema migrations, applied in order; never edit one that has shipped, add the next.
+export const MIGRATIONS: readonly string[] = [
+  // 1: the first schema
+  `
+  CREATE TABLE restaurants (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE locations (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    name TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL
+  );
+  CREATE TABLE admins (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    location_id INTEGER NOT NULL REFERENCES locations(id),
+    name TEXT NOT NULL,
+    pin_hash TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('admin', 'driver')),
+    subject_id INTEGER NOT NULL,
+    restaurant_id INTEGER NOT NULL,
+    location_id INTEGER,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    location_id INTEGER NOT NULL REFERENCES locations(id),
+    driver_id INTEGER REFERENCES drivers(id),
+    order_number INTEGER NOT NULL,
+    customer_name TEXT NOT NULL,
+    customer_phone TEXT,
+    country_code TEXT,
+    delivery_address TEXT,
+    total REAL NOT NULL,
+    status TEXT NOT NULL,
+    items_json TEXT NOT NULL DEFAULT '[]',
+    lat REAL,
+    lng REAL,
+    eta_minutes INTEGER,
+    payment_method TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_driver ON orders(driver_id, status);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    message TEXT NOT NULL,
+    from_driver INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    title TEXT,
+    body TEXT NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    created_by_name TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE cash_movements (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    type TEXT NOT NULL,
+    category TEXT NOT NULL,
+    amount REAL NOT NULL,
+    description TEXT,
+    order_id INTEGER REFERENCES orders(id),
+    created_at TEXT NOT NULL,
+    settled_at TEXT
+  );
+  CREATE TABLE shift_requests (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    created_at TEXT NOT NULL,
+    settled_at TEXT
+  );
+  CREATE TABLE errands (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    description TEXT NOT NULL,
+    done_at TEXT
+  );
+  CREATE TABLE gps_routes (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    order_id INTEGER,
+    trigger TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    started_at TEXT NOT NULL
+  );
+  CREATE TABLE gps_points (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    order_id INTEGER,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL,
+    speed REAL,
+    heading REAL,
+    dist_from_origin REAL NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX gps_points_driver ON gps_points(driver_id, id);
+  CREATE TABLE idempotency (
+    driver_id INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    key TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (driver_id, method, path, key)
+  );
+  `,
+];

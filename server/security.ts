@@ -1,0 +1,110 @@
+// Password and PIN hashing, and access tokens. Secrets are stored only as salted scrypt
+// hashes; tokens are random and stored as SHA-256 hashes, so a copy of the database lets
+// nobody sign in.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+const KEY_LENGTH = 32;
+
+/** A salted scrypt hash, as "scrypt$salt$hash" in hex. */
+export function hashSecret(secret: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(secret, salt, KEY_LENGTH);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+/** Whether a secret matches a stored hash; compares in constant time. */
+export function verifySecret(secret: string, stored: string): boolean {
+  const [scheme, saltHex, hashHex] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, 'hex');
+  const actual = scryptSync(secret, Buffer.from(saltHex, 'hex'), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export type TokenKind = 'admin' | 'driver';
+
+export interface TokenRecord {
+  kind: TokenKind;
+  subjectId: number;
+  restaurantId: number;
+  locationId: number | null;
+}
+
+/** Issues a random token (32 bytes) that expires after `ttlMs`; only its hash is stored. */
+export function issueToken(db: Db, record: TokenRecord, ttlMs: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    `INSERT INTO tokens (token_hash, kind, subject_id, restaurant_id, location_id, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    tokenHash(token),
+    record.kind,
+    record.subjectId,
+    record.restaurantId,
+    record.locationId,
+    now + ttlMs,
+  );
+  db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now);
+  return token;
+}
+
+/** The record of a valid, unexpired token of the given kind, or null. */
+export function verifyToken(
+  db: Db,
+  token: string | undefined,
+  kind: TokenKind,
+  now = Date.now(),
+): TokenRecord | null {
+  if (!token) return null;
+  const row = db
+    .prepare(
+      `SELECT kind, subject_id, restaurant_id, location_id FROM tokens
+       WHERE token_hash = ? AND kind = ? AND expires_at > ?`,
+    )
+    .get(tokenHash(token), kind, now) as
+    | { kind: TokenKind; subject_id: number; restaurant_id: number; location_id: number | null }
+    | undefined;
+  if (!row) return null;
+  return {
+    kind: row.kind,
+    subjectId: row.subject_id,
+    restaurantId: row.restaurant_id,
+    locationId: row.location_id,
+  };
+}
+
+/** The token of an `Authorization: Bearer ...` header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** Counts failed attempts per key in a sliding window. */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((at) => at > now - this.windowMs);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  blocked(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.limit;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    this.failures.set(key, [...this.recent(key, now), now]);
+  }
+}

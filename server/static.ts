@@ -1,0 +1,145 @@
+// Serves the built app on the back office's own origin: "/" the app, "/setup" its page,
+// files of the build by name, and the not-found page with status 404 for anything else.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface StaticOptions {
+  distDir: string;
+  /** Extra hosts the page may reach: map tiles, the route service, the font host. */
+  connectHosts: string[];
+  imageHosts: string[];
+  fontHosts: string[];
+}
+
+/** SHA-256 sources of the inline scripts of an HTML page, for the CSP. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    if (match[1].trim() === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
+  }
+  return hashes;
+}
+
+function origin(url: string): string | null {
+  try {
+    const u = new URL(url.replace(/\{s\}\./, 'a.'));
+    return `${u.protocol}//${u.host.replace(/^a\./, '*.')}`;
+  } catch {
+    return null;
+  }
+}
+
+export function contentSecurityPolicy(
+  options: StaticOptions,
+  scriptHashes: string[],
+  host: string,
+): string {
+  const hosts = (list: string[]) => list.map(origin).filter((o): o is string => o !== null);
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' ${scriptHashes.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${hosts(options.imageHosts).join(' ')}`.trim(),
+    `connect-src 'self' ws://${host} wss://${host} ${hosts(options.connectHosts).join(' ')}`.trim(),
+    `font-src 'self' data: ${hosts(options.fontHosts).join(' ')}`.trim(),
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function staticRoutes(app: FastifyInstance, options: StaticOptions): void {
+  const root = normalize(options.distDir);
+  const pages = new Map<string, { html: string; hashes: string[] }>();
+  const page = (name: string) => {
+    let cached = pages.get(name);
+    if (!cached) {
+      const file = join(root, name);
+      const html = existsSync(file) ? readFileSync(file, 'utf8') : missingBuildPage();
+      cached = { html, hashes: inlineScriptHashes(html) };
+      if (existsSync(file)) pages.set(name, cached);
+    }
+    return cached;
+  };
+
+  const sendPage = (reply: FastifyReply, name: string, status: number, host: string) => {
+    const { html, hashes } = page(name);
+    return reply
+      .code(status)
+      .header('Content-Type', TYPES['.html'])
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', contentSecurityPolicy(options, hashes, host))
+      .send(html);
+  };
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.get('/', (request, reply) => sendPage(reply, 'index.html', 200, request.host));
+  app.get('/setup', (request, reply) => sendPage(reply, 'setup.html', 200, request.host));
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = decodeSafe(request.url.split('?')[0]);
+    if (
+      path !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/')
+    ) {
+      const file = normalize(join(root, path));
+      // Only files inside the build folder; "../" and encoded tricks resolve outside it.
+      if (
+        file.startsWith(root + sep) &&
+        existsSync(file) &&
+        statSync(file).isFile() &&
+        !file.endsWith('.html')
+      ) {
+        const type = TYPES[extname(file)] ?? 'application/octet-stream';
+        const immutable = path.startsWith('/assets/');
+        return reply
+          .header('Content-Type', type)
+          .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+          .send(readFileSync(file));
+      }
+    }
+    if (path?.startsWith('/api/')) return reply.code(404).send({ error: 'No encontrado' });
+    return sendPage(reply, '404.html', 404, request.host);
+  });
+}
+
+function decodeSafe(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
+function missingBuildPage(): string {
+  return '<!doctype html><meta charset="utf-8"><title>ZELMO Delivery</title><p>The app is not built yet: run npm run build.</p>';
+}

@@ -1,0 +1,149 @@
+// The one HTTP client of the app. It adds the terminal's identity and token to each request,
+// reads them afresh at the moment of sending, and reacts to a rejected token.
+import { config } from '../config';
+import type { TerminalSettings } from '../core/settings';
+
+/** The back office's base address; empty means the page's own origin. */
+export function getApiUrl(): string {
+  return config.apiUrl.replace(/\/+$/, '');
+}
+
+/**
+ * A failed request. `status` is absent when there was no answer at all. It deliberately
+ * carries no request headers and no token: failures get logged.
+ */
+export class ApiFailure extends Error {
+  readonly status?: number;
+  readonly body?: unknown;
+
+  constructor(status: number | undefined, body: unknown, message: string) {
+    super(message);
+    this.name = 'ApiFailure';
+    if (status !== undefined) this.status = status;
+    if (body !== undefined) this.body = body;
+  }
+}
+
+export type JsonBody = Record<string, unknown>;
+export type RequestBody = JsonBody | FormData;
+
+export interface RequestOptions {
+  /** Extra headers for this one request (the offline replay adds `Idempotency-Key`). */
+  headers?: Record<string, string>;
+}
+
+export interface ApiClientDeps {
+  settings: TerminalSettings;
+  /** Restarts the app at an address (the 401 rule). */
+  restart: (address: string) => void;
+  /** Base address; defaults to `getApiUrl`. */
+  baseUrl?: () => string;
+  fetch?: typeof fetch;
+}
+
+/** The text of an answer's `error` field when present and not empty. */
+export function failureErrorText(failure: unknown): string | null {
+  if (!(failure instanceof ApiFailure)) return null;
+  const body = failure.body;
+  if (body && typeof body === 'object' && 'error' in body) {
+    const error = (body as { error: unknown }).error;
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return null;
+}
+
+async function parseBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class ApiClient {
+  private readonly baseUrl: () => string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly deps: ApiClientDeps) {
+    this.baseUrl = deps.baseUrl ?? getApiUrl;
+    // Bound here: a bare `fetch` reference called as a method throws "Illegal invocation".
+    this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get<T>(path: string, options?: RequestOptions): Promise<T> {
+    return this.request<T>('GET', path, undefined, options);
+  }
+
+  post<T>(path: string, body?: RequestBody, options?: RequestOptions): Promise<T> {
+    return this.request<T>('POST', path, body, options);
+  }
+
+  put<T>(path: string, body?: RequestBody, options?: RequestOptions): Promise<T> {
+    return this.request<T>('PUT', path, body, options);
+  }
+
+  /** The identity headers and the token, each only when stored and not empty. */
+  private identityHeaders(): Record<string, string> {
+    const { settings } = this.deps;
+    const headers: Record<string, string> = {};
+    const restaurantId = settings.readNonEmpty('restaurantId');
+    const locationId = settings.readNonEmpty('locationId');
+    const token = settings.readNonEmpty('accessToken');
+    if (restaurantId !== null) headers['x-restaurant-id'] = restaurantId;
+    if (locationId !== null) headers['x-location-id'] = locationId;
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+    return headers;
+  }
+
+  private async request<T>(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body: RequestBody | undefined,
+    options: RequestOptions | undefined,
+  ): Promise<T> {
+    const headers: Record<string, string> = { ...this.identityHeaders(), ...options?.headers };
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) {
+      // fetch writes the multipart boundary into the content type itself.
+      payload = body;
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl() + path, { method, headers, body: payload });
+    } catch {
+      throw new ApiFailure(undefined, undefined, `${method} ${path}: no answer`);
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = await parseBody(response);
+    } catch {
+      // The connection broke while the body was read: the answer is incomplete.
+      if (response.ok) throw new ApiFailure(undefined, undefined, `${method} ${path}: no answer`);
+      parsed = undefined;
+    }
+    if (response.ok) return parsed as T;
+
+    const failure = new ApiFailure(
+      response.status,
+      parsed,
+      `${method} ${path}: ${response.status}`,
+    );
+    if (response.status === 401) this.onUnauthorized();
+    throw failure;
+  }
+
+  private onUnauthorized(): void {
+    const { settings } = this.deps;
+    const hadToken = settings.read('accessToken') !== null;
+    settings.remove('accessToken');
+    settings.remove('user');
+    if (hadToken) this.deps.restart('/');
+  }
+}

@@ -1,0 +1,45 @@
+import type { AppController, ViewCode } from './controller';
+import { useAppState } from './useAppState';
+import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
+
+export interface AppProps {
+  controller: AppController;
+  /** The Android package download of the web build; null in the native build. */
+  downloadUrl: string | null;
+}
+
+/** Draws the one view that the controller's state names, and binds its callbacks. */
+export function App({ controller, downloadUrl }: AppProps) {
+  const state = useAppState(controller);
+  if (!state.started) return null;
+
+  switch (state.view) {
+    case 'login':
+      return (
+        <PinLoginScreen
+          locationName={controller.locationName()}
+          loggingIn={state.signingIn}
+          loginError={state.signInError}
+          onLogin={(pin) => void controller.signInDriver(pin)}
+          onResetTerminal={() => controller.resetTerminal()}
+          downloadUrl={downloadUrl}
+        />
+      );
+    case 'detail':
+    case 'cobrar':
+    case 'chat':
+      // These views draw nothing while no order is opened.
+      return state.openedOrder ? <ViewPending view={state.view} /> : null;
+    default:
+      return <ViewPending view={state.view} />;
+  }
+}
+
+/** Stands for a view whose screen is not part of this build yet. */
+function ViewPending({ view }: { view: ViewCode }) {
+  return (
+    <main class="view-pending" data-view={view}>
+      <p>{view}</p>
+    </main>
+  );
+}

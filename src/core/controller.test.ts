@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { driverAna, order } from '../test/fixtures';
+import { harness, settle } from '../test/harness';
+import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import type { AppController } from './controller';
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond((req, res) =>
+    json(res, 200, req.path.endsWith('/notices') ? { notices: [] } : []),
+  );
+});
+
+describe('start-up', () => {
+  it('opens the setup view on a fresh device', () => {
+    const h = harness(server.url);
+    expect(h.controller.getState().started).toBe(false);
+    h.controller.start();
+    expect(h.controller.getState()).toMatchObject({ started: true, view: 'setup', online: true });
+    expect(h.syncStarts).toBe(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('links from rid and lid, shows the PIN view and drops the query', () => {
+    const h = harness(server.url, { start: 'http://127.0.0.1/?rid=1&lid=2&ln=Centro#x' });
+    h.controller.start();
+    expect(h.controller.getState().view).toBe('login');
+    expect(h.platform.storage.dump()).toEqual({
+      restaurantId: '1',
+      locationId: '2',
+      locationName: 'Centro',
+    });
+    expect(h.platform.replaced).toEqual(['/']);
+    expect(h.controller.locationName()).toBe('Centro');
+  });
+
+  it('keeps an earlier name and the token when the link has no ln', () => {
+    const h = harness(server.url, {
+      start: 'http://127.0.0.1/app?lid=5&rid=4',
+      storage: { locationName: 'Norte', accessToken: 't' },
+    });
+    h.controller.start();
+    expect(h.platform.storage.dump()).toEqual({
+      restaurantId: '4',
+      locationId: '5',
+      locationName: 'Norte',
+      accessToken: 't',
+    });
+    expect(h.platform.replaced).toEqual(['/app']);
+  });
+
+  it.each([
+    ['rid alone on a fresh device', 'http://127.0.0.1/?rid=1', {}, 'setup'],
+    [
+      'rid alone on a linked device',
+      'http://127.0.0.1/?rid=1',
+      { restaurantId: '3', locationId: '4' },
+      'login',
+    ],
+    ['empty lid', 'http://127.0.0.1/?rid=1&lid=', {}, 'setup'],
+    ['capital keys', 'http://127.0.0.1/?RID=1&LID=2', {}, 'setup'],
+    ['restaurant stored without location', 'http://127.0.0.1/', { restaurantId: '3' }, 'setup'],
+    ['stored empty location', 'http://127.0.0.1/', { restaurantId: '3', locationId: '' }, 'setup'],
+    ['linked device', 'http://127.0.0.1/', { restaurantId: '3', locationId: '4' }, 'login'],
+  ])('%s: %s', (_, start, storage, view) => {
+    const h = harness(server.url, { start, storage });
+    h.controller.start();
+    expect(h.controller.getState().view).toBe(view);
+    expect(h.platform.replaced).toEqual([]);
+    expect(h.platform.storage.dump()).toEqual(storage);
+  });
+
+  it('shows "Sucursal" when no name is stored', () => {
+    const h = harness(server.url, {
+      storage: { restaurantId: '3', locationId: '4', locationName: '' },
+    });
+    h.controller.start();
+    expect(h.controller.locationName()).toBe('Sucursal');
+  });
+
+  it('follows the online state for the life of the app', () => {
+    const h = harness(server.url, { online: false });
+    h.controller.start();
+    expect(h.controller.getState().online).toBe(false);
+    h.platform.setOnline(true);
+    expect(h.controller.getState().online).toBe(true);
+  });
+
+  it('draws only the chosen view: one change of state during start-up', () => {
+    const h = harness(server.url, { start: 'http://127.0.0.1/?rid=1&lid=2' });
+    const views: string[] = [];
+    h.controller.subscribe((state) => views.push(state.view));
+    h.controller.start();
+    expect(views).toEqual(['login']);
+  });
+});
+
+async function signedIn(): Promise<{ controller: AppController; h: ReturnType<typeof harness> }> {
+  server.respond((req, res) => {
+    if (req.path === '/api/employees/login') json(res, 200, { employee: driverAna, token: 'tk' });
+    else if (req.path.endsWith('/notices')) json(res, 200, { notices: [], unread: 0 });
+    else
+      json(
+        res,
+        200,
+        req.path.startsWith('/api/orders/') ? order(req.path.split('/').pop()!, { items: [] }) : [],
+      );
+  });
+  const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+  h.controller.start();
+  await h.controller.signInDriver('1234');
+  return { controller: h.controller, h };
+}
+
+/** Waits until the test server has seen no request for a while. */
+async function quiet(): Promise<void> {
+  let seen = -1;
+  while (seen !== server.requests.length) {
+    seen = server.requests.length;
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+describe('navigation', () => {
+  it('opening another order drops the detail and the messages; reopening keeps them', async () => {
+    const { controller } = await signedIn();
+    const a = order('o1');
+    const b = order('o2');
+    controller.selectOrder(a);
+    await settle(() => controller.getState().orderDetail?.id === 'o1');
+    controller.navigate('home');
+    controller.chatAbout(a);
+    expect(controller.getState().orderDetail?.id).toBe('o1');
+
+    controller.navigate('home');
+    controller.deliverOrder(b);
+    expect(controller.getState()).toMatchObject({
+      view: 'cobrar',
+      openedOrder: b,
+      orderDetail: null,
+      messages: [],
+    });
+    expect(server.requests.filter((r) => r.path === '/api/orders/o2')).toHaveLength(0);
+  });
+
+  it('keeps the opened order as it stood when it was opened', async () => {
+    const { controller } = await signedIn();
+    const a = order('o1', { status: 'READY' });
+    controller.selectOrder(a);
+    expect(controller.getState().openedOrder).toBe(a);
+    expect(controller.getState().view).toBe('detail');
+  });
+
+  it('signing out keeps the token, the lists and the opened order, and closes the channel', async () => {
+    const { controller, h } = await signedIn();
+    controller.openOrder(order('o1'));
+    controller.onNavigate('login');
+    const state = controller.getState();
+    expect(state).toMatchObject({ view: 'login', driver: null });
+    expect(state.openedOrder?.id).toBe('o1');
+    expect(h.settings.read('accessToken')).toBe('tk');
+    expect(h.channels.at(-1)!.closed).toBe(true);
+  });
+
+  it.each([
+    ['weekly', '/api/delivery/d1/history'],
+    ['caja', '/api/driver-cash/d1/movements'],
+    ['avisos', '/api/delivery/d1/notices'],
+  ] as const)('entering %s loads %s', async (target, path) => {
+    const { controller } = await signedIn();
+    await quiet();
+    server.requests.length = 0;
+    controller.onNavigate(target);
+    expect(controller.getState().view).toBe(target);
+    await settle(() => server.requests.length === 1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path });
+  });
+
+  it('the map only changes the view', async () => {
+    const { controller } = await signedIn();
+    await quiet();
+    server.requests.length = 0;
+    controller.onNavigate('map');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(controller.getState().view).toBe('map');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("the chat's back control leads home, also when entered from the detail", async () => {
+    const { controller } = await signedIn();
+    controller.selectOrder(order('o1'));
+    controller.navigate('chat');
+    await settle(() => server.requests.some((r) => r.path === '/api/delivery/orders/o1/messages'));
+    controller.navigate('home'); // the chat screen's onBack is bound to "home"
+    expect(controller.getState().view).toBe('home');
+  });
+});

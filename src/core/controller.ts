@@ -1,0 +1,392 @@
+// The root of the app: owns every shared state, runs the start-up, decides which view is
+// shown, and turns the screens' callbacks into navigation or handler calls. Framework-free:
+// the screens draw from `getState()` and re-draw on `subscribe`.
+import { ApiFailure } from '../api/client';
+import type { Endpoints } from '../api/endpoints';
+import type {
+  CashMovement,
+  CashSummary,
+  ChatMessage,
+  Employee,
+  Id,
+  Location,
+  Notice,
+  Order,
+} from './records';
+import type { LiveEventName, OpenLiveChannel, LiveConnection } from './liveChannel';
+import type { Platform, Sound } from './platform';
+import type { TerminalSettings } from './settings';
+
+export const VIEW_CODES = [
+  'setup',
+  'login',
+  'home',
+  'detail',
+  'cobrar',
+  'caja',
+  'gasto',
+  'chat',
+  'weekly',
+  'map',
+  'avisos',
+] as const;
+export type ViewCode = (typeof VIEW_CODES)[number];
+
+/** The targets of the home header's controls. */
+export type HomeTarget = 'avisos' | 'map' | 'weekly' | 'caja' | 'login';
+
+export type SetupStep = 'auth' | 'location';
+
+export interface AppState {
+  started: boolean;
+  view: ViewCode;
+  driver: Employee | null;
+  orders: Order[];
+  history: Order[];
+  openedOrder: Order | null;
+  orderDetail: Order | null;
+  messages: ChatMessage[];
+  cashSummary: CashSummary | null;
+  cashMovements: CashMovement[];
+  lastOrderCount: number;
+  incomingOffer: Order | null;
+  notices: Notice[];
+  unreadCount: number;
+  locations: Location[];
+  setupStep: SetupStep;
+  online: boolean;
+  signingIn: boolean;
+  signInError: string;
+}
+
+export const INITIAL_STATE: AppState = {
+  started: false,
+  view: 'login',
+  driver: null,
+  orders: [],
+  history: [],
+  openedOrder: null,
+  orderDetail: null,
+  messages: [],
+  cashSummary: null,
+  cashMovements: [],
+  lastOrderCount: 0,
+  incomingOffer: null,
+  notices: [],
+  unreadCount: 0,
+  locations: [],
+  setupStep: 'auth',
+  online: true,
+  signingIn: false,
+  signInError: '',
+};
+
+/** The PIN sign-in's failure messages. */
+export function pinSignInMessage(failure: unknown): string {
+  const status = failure instanceof ApiFailure ? failure.status : undefined;
+  if (status === undefined) return 'Sin conexión con el servidor';
+  if (status === 404) return 'Repartidor no encontrado en esta sucursal';
+  if (status >= 500) return 'Servidor caído. Intenta de nuevo.';
+  const body = (failure as ApiFailure).body;
+  if (body && typeof body === 'object') {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return 'PIN incorrecto';
+}
+
+export interface ControllerDeps {
+  platform: Platform;
+  settings: TerminalSettings;
+  api: Endpoints;
+  /** Opens the live channel; its three identity values are read when it opens. */
+  openLiveChannel: OpenLiveChannel;
+  /** Base address of the live channel. */
+  liveChannelUrl: () => string;
+  /** Starts the background sync unless it already runs. */
+  initBackgroundSync: () => void;
+  /** Orders whose delivery confirmation still waits in the offline queue. */
+  pendingDeliveries: () => ReadonlySet<Id>;
+}
+
+type Listener = (state: AppState) => void;
+
+export class AppController {
+  private state: AppState = INITIAL_STATE;
+  private readonly listeners = new Set<Listener>();
+  private sound: Sound | null = null;
+  private channel: LiveConnection | null = null;
+
+  constructor(private readonly deps: ControllerDeps) {}
+
+  getState(): AppState {
+    return this.state;
+  }
+
+  /** Calls the listener after every change of state; returns a function that stops it. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setState(patch: Partial<AppState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  /** The stored location name, or "Sucursal" when absent or empty. */
+  locationName(): string {
+    return this.deps.settings.readNonEmpty('locationName') ?? 'Sucursal';
+  }
+
+  // ---- Start-up ----------------------------------------------------------------------
+
+  /** Runs the start-up once; the first view drawn is already the one it chose. */
+  start(): void {
+    if (this.state.started) return;
+    const { platform, settings } = this.deps;
+    const patch: Partial<AppState> = { started: true };
+
+    const online = platform.isOnline();
+    if (online !== undefined) patch.online = online;
+    platform.onOnlineChange((isOnline) => this.setState({ online: isOnline }));
+
+    this.sound = platform.loadSound('/notification.mp3');
+    this.deps.initBackgroundSync();
+
+    const start = new URL(platform.startAddress());
+    const rid = start.searchParams.get('rid');
+    const lid = start.searchParams.get('lid');
+    const ln = start.searchParams.get('ln');
+    if (rid && lid) {
+      settings.write('restaurantId', rid);
+      settings.write('locationId', lid);
+      if (ln) settings.write('locationName', ln);
+      platform.replaceAddress(start.pathname);
+    } else if (!settings.isLinked()) {
+      patch.view = 'setup';
+    }
+    this.setState(patch);
+  }
+
+  // ---- Navigation --------------------------------------------------------------------
+
+  /** Shows a view and starts the loads that entering it calls for. */
+  navigate(view: ViewCode): void {
+    this.setState({ view });
+    if (view === 'chat' && this.state.openedOrder) this.loadMessages(this.state.openedOrder.id);
+    if (view === 'caja') this.loadCash();
+    if (view === 'avisos') this.loadNotices();
+  }
+
+  /** Holds an order as the opened one; another order drops the held detail and messages. */
+  openOrder(order: Order): void {
+    if (this.state.openedOrder?.id === order.id) {
+      this.setState({ openedOrder: order });
+    } else {
+      this.setState({ openedOrder: order, orderDetail: null, messages: [] });
+    }
+  }
+
+  /** Home `onSelectOrder`: open, fetch the detail, show "detail". */
+  selectOrder(order: Order): void {
+    this.openOrder(order);
+    this.loadOrderDetail(order.id);
+    this.navigate('detail');
+  }
+
+  /** Home `onChat`: open, show "chat". */
+  chatAbout(order: Order): void {
+    this.openOrder(order);
+    this.navigate('chat');
+  }
+
+  /** Home `onDeliverOrder`: open, show "cobrar"; no detail is fetched. */
+  deliverOrder(order: Order): void {
+    this.openOrder(order);
+    this.navigate('cobrar');
+  }
+
+  /** The home header's controls. "login" signs the driver out and keeps everything else. */
+  onNavigate(target: HomeTarget): void {
+    if (target === 'login') this.setDriver(null);
+    if (target === 'weekly') this.loadHistory();
+    this.navigate(target);
+  }
+
+  // ---- The signed-in driver ------------------------------------------------------------
+
+  private setDriver(driver: Employee | null, patch: Partial<AppState> = {}): void {
+    const before = this.state.driver;
+    this.setState({ ...patch, driver });
+    if (before === driver) return;
+    if (this.channel) {
+      this.channel.close();
+      this.channel = null;
+    }
+    if (driver) {
+      this.loadOrders();
+      this.loadHistory();
+      this.loadNotices();
+      this.openChannel();
+    }
+  }
+
+  private openChannel(): void {
+    const { settings } = this.deps;
+    let connectedOnce = false;
+    const connection = this.deps.openLiveChannel(
+      {
+        url: this.deps.liveChannelUrl(),
+        token: settings.read('accessToken'),
+        restaurantId: settings.read('restaurantId'),
+        locationId: settings.read('locationId'),
+      },
+      {
+        onEvent: (name, payload) => {
+          if (this.channel === connection) this.handleLiveEvent(name, payload);
+        },
+        onConnect: () => {
+          if (this.channel !== connection) return;
+          // Events sent while the connection was down are lost: catch up on reconnection.
+          if (connectedOnce) {
+            this.loadOrders();
+            this.loadNotices();
+          }
+          connectedOnce = true;
+        },
+      },
+    );
+    this.channel = connection;
+  }
+
+  /** One live event, handled with the state of the moment it arrives. */
+  handleLiveEvent(name: LiveEventName, payload: unknown): void {
+    const field = (key: string): unknown =>
+      payload && typeof payload === 'object'
+        ? (payload as Record<string, unknown>)[key]
+        : undefined;
+    switch (name) {
+      case 'newOrder':
+      case 'orderUpdated':
+        this.loadOrders();
+        break;
+      case 'orderAssigned': {
+        const order = field('order');
+        if (order && typeof order === 'object') {
+          this.playAlert();
+          this.setState({ incomingOffer: order as Order });
+        }
+        break;
+      }
+      case 'newMessage': {
+        const orderId = field('orderId');
+        const opened = this.state.openedOrder;
+        if (
+          opened &&
+          orderId !== undefined &&
+          orderId !== null &&
+          String(orderId) === String(opened.id)
+        ) {
+          this.loadMessages(opened.id);
+        }
+        break;
+      }
+      case 'newNotice':
+        this.playAlert();
+        this.loadNotices();
+        break;
+      case 'cashUpdated':
+        this.loadCash();
+        break;
+    }
+  }
+
+  private playAlert(): void {
+    this.sound?.play();
+  }
+
+  // ---- Loaders: each swallows its failure and leaves the state as it was ---------------
+
+  /** Loads the active orders of a driver (default: the signed-in one) with the alert rule. */
+  loadOrders(driver: Employee | null = this.state.driver): void {
+    if (!driver) return;
+    this.deps.api.driverOrders(driver.id).then((list) => {
+      const orders = Array.isArray(list) ? list : [];
+      const count = orders.length;
+      if (count > this.state.lastOrderCount && this.state.lastOrderCount > 0) this.playAlert();
+      // A delivery confirmed offline stays out of the list until the sync has sent it.
+      const pending = this.deps.pendingDeliveries();
+      const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
+      this.setState({ lastOrderCount: count, orders: shown });
+    }, ignore);
+  }
+
+  loadHistory(): void {
+    const driver = this.state.driver;
+    if (!driver) return;
+    this.deps.api.driverHistory(driver.id).then((list) => {
+      this.setState({ history: Array.isArray(list) ? list : [] });
+    }, ignore);
+  }
+
+  loadCash(): void {
+    const driver = this.state.driver;
+    if (!driver) return;
+    this.deps.api.cashMovements(driver.id).then((answer) => {
+      this.setState({
+        cashMovements: answer?.movements ?? [],
+        cashSummary: answer?.summary ?? {},
+      });
+    }, ignore);
+  }
+
+  loadMessages(orderId: Id): void {
+    this.deps.api.orderMessages(orderId).then((list) => {
+      this.setState({ messages: Array.isArray(list) ? list : [] });
+    }, ignore);
+  }
+
+  loadNotices(): void {
+    const driver = this.state.driver;
+    if (!driver) return;
+    this.deps.api.driverNotices(driver.id).then((answer) => {
+      this.setState({ notices: answer?.notices ?? [], unreadCount: answer?.unread ?? 0 });
+    }, ignore);
+  }
+
+  loadOrderDetail(orderId: Id): void {
+    this.deps.api.orderDetail(orderId).then((order) => {
+      this.setState({ orderDetail: order });
+    }, ignore);
+  }
+
+  // ---- PIN sign-in -----------------------------------------------------------------------
+
+  /** Signs a driver in with a PIN; failures show on the PIN view's message line. */
+  async signInDriver(pin: string): Promise<void> {
+    this.setState({ signingIn: true });
+    try {
+      const answer = await this.deps.api.employeeLogin(pin);
+      // The token is stored before any request of the new driver goes out.
+      this.deps.settings.write('accessToken', answer.token);
+      this.setDriver(answer.employee, { signInError: '', view: 'home' });
+      this.loadOrders(answer.employee);
+    } catch (failure) {
+      this.setState({ signInError: pinSignInMessage(failure) });
+    } finally {
+      this.setState({ signingIn: false });
+    }
+  }
+
+  /** "Configuración de terminal": empties the whole storage and restarts at this address. */
+  resetTerminal(): void {
+    this.deps.settings.clear();
+    this.deps.platform.restart(this.deps.platform.currentAddress());
+  }
+}
+
+function ignore(): void {
+  /* a failed load leaves the earlier data in place */
+}

@@ -1,0 +1,135 @@
+// Everything the app takes from the platform, behind one object, so that the controller and
+// the sync run in tests with a fake (see src/test/fakePlatform.ts).
+import { memoryStorage, type KeyValueStorage } from './settings';
+
+/** A prepared sound. `play` never throws; a refused or failed play is ignored. */
+export interface Sound {
+  play(): void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Platform {
+  /** Persistent key-value storage private to the app. */
+  storage: KeyValueStorage;
+  /** The online flag, or undefined when the platform offers no online state. */
+  isOnline(): boolean | undefined;
+  /** Follows online/offline notifications; returns a function that stops following. */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
+  /** The address the app was started at (absolute). */
+  startAddress(): string;
+  /** Replaces the current address without adding a history entry. */
+  replaceAddress(address: string): void;
+  /** Restarts the app at an address: every memory state is lost. */
+  restart(address: string): void;
+  /** The current address (absolute). */
+  currentAddress(): string;
+  /** A blocking alert with a text. */
+  alert(text: string): void;
+  /** Opens an outside link (telephone, messaging, maps, a download). */
+  openLink(url: string, target?: '_self' | '_blank'): void;
+  /** Prepares a sound resource for later playing. */
+  loadSound(url: string): Sound;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+function safeStorage(get: () => Storage): KeyValueStorage {
+  // Private modes and full disks make localStorage throw; storage never breaks the app.
+  const fallback = memoryStorage();
+  const pick = (): KeyValueStorage => {
+    try {
+      return get();
+    } catch {
+      return fallback;
+    }
+  };
+  return {
+    getItem(key) {
+      try {
+        return pick().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      try {
+        pick().setItem(key, value);
+      } catch {
+        fallback.setItem(key, value);
+      }
+    },
+    removeItem(key) {
+      try {
+        pick().removeItem(key);
+      } catch {
+        /* nothing to remove */
+      }
+      fallback.removeItem(key);
+    },
+    clear() {
+      try {
+        pick().clear();
+      } catch {
+        /* nothing to clear */
+      }
+      fallback.clear();
+    },
+  };
+}
+
+/** The browser's platform. */
+export function browserPlatform(win: Window = window): Platform {
+  return {
+    storage: safeStorage(() => win.localStorage),
+    isOnline: () => (typeof win.navigator.onLine === 'boolean' ? win.navigator.onLine : undefined),
+    onOnlineChange(listener) {
+      const on = () => listener(true);
+      const off = () => listener(false);
+      win.addEventListener('online', on);
+      win.addEventListener('offline', off);
+      return () => {
+        win.removeEventListener('online', on);
+        win.removeEventListener('offline', off);
+      };
+    },
+    startAddress: () => win.location.href,
+    replaceAddress: (address) => win.history.replaceState(win.history.state, '', address),
+    restart: (address) => win.location.replace(address),
+    currentAddress: () => win.location.href,
+    alert: (text) => win.alert(text),
+    openLink: (url, target = '_self') => {
+      win.open(url, target);
+    },
+    loadSound(url) {
+      let audio: HTMLAudioElement | null = null;
+      try {
+        audio = new Audio(url);
+        audio.preload = 'auto';
+      } catch {
+        audio = null;
+      }
+      return {
+        play() {
+          if (!audio) return;
+          try {
+            audio.currentTime = 0;
+            // Autoplay rules refuse a play before the user has touched the page.
+            void audio.play().catch(() => undefined);
+          } catch {
+            /* refused: ignored */
+          }
+        },
+      };
+    },
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms) as unknown as TimerId,
+    clearTimeout: (id) => win.clearTimeout(id as unknown as number),
+    setInterval: (fn, ms) => win.setInterval(fn, ms) as unknown as TimerId,
+    clearInterval: (id) => win.clearInterval(id as unknown as number),
+  };
+}

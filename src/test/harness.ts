@@ -1,0 +1,84 @@
+// Builds an AppController wired to a fake platform, a real ApiClient aimed at a test server,
+// and a fake live channel whose events the test emits.
+import { ApiClient } from '../api/client';
+import { createEndpoints } from '../api/endpoints';
+import { AppController } from '../core/controller';
+import type { LiveChannelHandlers, LiveChannelParams, LiveEventName } from '../core/liveChannel';
+import type { Id } from '../core/records';
+import { TerminalSettings } from '../core/settings';
+import { fakePlatform, type FakePlatform } from './fakePlatform';
+
+export interface FakeChannel {
+  params: LiveChannelParams;
+  closed: boolean;
+  emit(name: LiveEventName, payload?: unknown): void;
+  connect(): void;
+}
+
+export interface Harness {
+  platform: FakePlatform;
+  settings: TerminalSettings;
+  controller: AppController;
+  channels: FakeChannel[];
+  syncStarts: number;
+  pending: Set<Id>;
+}
+
+export function harness(
+  baseUrl: string,
+  options: Parameters<typeof fakePlatform>[0] = {},
+): Harness {
+  const platform = fakePlatform(options);
+  const settings = new TerminalSettings(platform.storage);
+  const client = new ApiClient({
+    settings,
+    restart: (address) => platform.restart(address),
+    baseUrl: () => baseUrl,
+  });
+  const h: Harness = {
+    platform,
+    settings,
+    channels: [],
+    syncStarts: 0,
+    pending: new Set(),
+    controller: undefined as unknown as AppController,
+  };
+  h.controller = new AppController({
+    platform,
+    settings,
+    api: createEndpoints(client),
+    liveChannelUrl: () => baseUrl,
+    initBackgroundSync: () => {
+      h.syncStarts += 1;
+    },
+    pendingDeliveries: () => h.pending,
+    openLiveChannel(params, handlers: LiveChannelHandlers) {
+      const channel: FakeChannel = {
+        params,
+        closed: false,
+        emit: (name, payload) => {
+          if (!channel.closed) handlers.onEvent(name, payload);
+        },
+        connect: () => {
+          if (!channel.closed) handlers.onConnect();
+        },
+      };
+      h.channels.push(channel);
+      return {
+        close() {
+          channel.closed = true;
+        },
+      };
+    },
+  });
+  return h;
+}
+
+/** Lets pending answers of the test server arrive. */
+export async function settle(until: () => boolean, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!until()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
