@@ -34,7 +34,7 @@ const first = SEED_LOCATIONS[0];
 console.log(`
 ZELMO Delivery back office on ${url}
   App:        ${url}/
-  Link link:  ${url}/?rid=1&lid=${first.id}&ln=${encodeURIComponent(first.name)}
+  Linking:    ${url}/?rid=1&lid=${first.id}&ln=${encodeURIComponent(first.name)}
   Console:    ${url}/console
   Admin:      ${credentials.adminEmail} / ${credentials.adminPassword}
   Drivers:    ${SEED_DRIVERS.map((d) => `${d.name} (${SEED_LOCATIONS.find((l) => l.id === d.location)!.name}) PIN ${d.pin}`).join('\n              ')}

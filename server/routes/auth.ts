@@ -55,7 +55,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/auth/my-locations', { preHandler: requireAdmin(ctx) }, async (request) => {
+  app.get('/api/auth/my-locations', { onRequest: requireAdmin(ctx) }, async (request) => {
     const rows = ctx.db
       .prepare('SELECT id, name FROM locations WHERE restaurant_id = ? ORDER BY id')
       .all(request.adminAuth!.restaurantId) as { id: number; name: string }[];

@@ -27,7 +27,7 @@ function restaurantOf(request: FastifyRequest): number {
 
 export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, hub } = ctx;
-  const guard = { preHandler: requireAdmin(ctx) };
+  const guard = { onRequest: requireAdmin(ctx) };
 
   const ownOrder = (request: FastifyRequest): OrderRow => {
     const { id } = request.params as { id: string };

@@ -36,7 +36,8 @@ function ownOrder(ctx: Context, request: FastifyRequest, orderId: string): Order
 }
 
 export function driverRoutes(app: FastifyInstance, ctx: Context): void {
-  const guard = { preHandler: requireDriver(ctx) };
+  // Checked on request, before the body is read: a bad token is 401 whatever the body.
+  const guard = { onRequest: requireDriver(ctx) };
   const { db } = ctx;
 
   app.get('/api/delivery/:driverId/orders', guard, async (request) => {

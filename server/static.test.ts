@@ -1,0 +1,70 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testSupport';
+
+let s: TestServer;
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><script>document.title="x"</script><div id="app"></div>',
+  );
+  writeFileSync(join(dist, 'setup.html'), '<!doctype html><p>setup</p>');
+  writeFileSync(join(dist, '404.html'), '<!doctype html><p>404</p>');
+  writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  s = await startTestServer({ distDir: dist, seed: false });
+});
+afterAll(() => s.close());
+
+describe('the app on the same origin', () => {
+  it('serves the app with a strict CSP that names its inline script by hash', async () => {
+    const answer = await s.call('GET', '/');
+    expect(answer.status).toBe(200);
+    const csp = answer.headers.get('content-security-policy')!;
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'/);
+    for (const part of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "connect-src 'self' ws://127.0.0.1",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(answer.headers.get('referrer-policy')).toBeTruthy();
+  });
+
+  it.each([
+    ['/setup', 200, 'setup'],
+    ['/assets/main.js', 200, 'console.log(1)'],
+    ['/manifest.webmanifest', 200, '{}'],
+    ['/somewhere', 404, '404'],
+    ['/index.html', 404, '404'],
+    ['/..%2Fpackage.json', 404, '404'],
+    ['/assets/..%2F..%2Fpackage.json', 404, '404'],
+  ])('%s answers %i', async (path, status, text) => {
+    const answer = await s.call('GET', path);
+    expect(answer.status).toBe(status);
+    const seen = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    expect(seen).toContain(text);
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const answer = await s.call('GET', '/api/nothing');
+    expect(answer.status).toBe(404);
+    expect(answer.body.error).toBeTruthy();
+  });
+
+  it('allows the app headers across origins for the dev server', async () => {
+    const answer = await s.call('OPTIONS', '/api/employees/login', {
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-headers')).toMatch(
+      /x-restaurant-id.*x-location-id.*Idempotency-Key/i,
+    );
+  });
+});
