@@ -1,16 +1,21 @@
 import type { AppController, ViewCode } from './controller';
 import { useAppState } from './useAppState';
 import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
+import { HomeScreen } from '../screens/orders/HomeScreen';
+import { useOfflineStore, type OfflineStore } from '../offline/store';
 
 export interface AppProps {
   controller: AppController;
+  offlineStore: OfflineStore;
   /** The Android package download of the web build; null in the native build. */
   downloadUrl: string | null;
 }
 
 /** Draws the one view that the controller's state names, and binds its callbacks. */
-export function App({ controller, downloadUrl }: AppProps) {
+export function App({ controller, offlineStore, downloadUrl }: AppProps) {
   const state = useAppState(controller);
+  // Every item the queue holds, sent or not, counted afresh at each drawing.
+  const queued = useOfflineStore(offlineStore, (s) => s.queue.length);
   if (!state.started) return null;
 
   switch (state.view) {
@@ -23,6 +28,20 @@ export function App({ controller, downloadUrl }: AppProps) {
           onLogin={(pin) => void controller.signInDriver(pin)}
           onResetTerminal={() => controller.resetTerminal()}
           downloadUrl={downloadUrl}
+        />
+      );
+    case 'home':
+      return (
+        <HomeScreen
+          driver={state.driver}
+          orders={state.orders}
+          isOnline={state.online}
+          pendingSync={queued}
+          unreadNotices={state.unreadCount}
+          onSelectOrder={(order) => controller.selectOrder(order)}
+          onChat={(order) => controller.chatAbout(order)}
+          onDeliverOrder={(order) => controller.deliverOrder(order)}
+          onNavigate={(target) => controller.onNavigate(target)}
         />
       );
     case 'detail':

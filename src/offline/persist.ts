@@ -1,0 +1,85 @@
+// Where the offline queue lives between restarts: one IndexedDB record per item, keyed by the
+// item's id, so two windows of the app never overwrite each other's items. It is not in the
+// key-value storage, so a terminal reset does not throw recorded deliveries away.
+import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import type { OfflineTransaction } from './types';
+
+export const QUEUE_DB = 'orvi-offline';
+export const QUEUE_STORE = 'queue';
+
+/** A persisted item and its place in the queue. */
+export interface QueueRecord {
+  item: OfflineTransaction;
+  order: number;
+}
+
+export interface QueuePersistence {
+  loadAll(): Promise<QueueRecord[]>;
+  put(record: QueueRecord): Promise<void>;
+  /** Writes the record only while one with its id is still stored. */
+  putIfPresent(record: QueueRecord): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** The queue's IndexedDB storage; every call swallows its failure (a queue in memory still works). */
+export function indexedDbPersistence(): QueuePersistence {
+  let store: UseStore | null = null;
+  const db = () => (store ??= createStore(QUEUE_DB, QUEUE_STORE));
+  return {
+    async loadAll() {
+      try {
+        const all = await entries<string, QueueRecord>(db());
+        return all
+          .map(([, record]) => record)
+          .filter((r) => r && r.item && typeof r.order === 'number');
+      } catch {
+        return [];
+      }
+    },
+    async put(record) {
+      try {
+        await set(record.item.id, record, db());
+      } catch {
+        /* kept in memory */
+      }
+    },
+    async putIfPresent(record) {
+      try {
+        await db()('readwrite', (objectStore) => {
+          const request = objectStore.get(record.item.id);
+          request.onsuccess = () => {
+            if (request.result !== undefined) objectStore.put(record, record.item.id);
+          };
+          return new Promise<void>((resolve, reject) => {
+            objectStore.transaction.oncomplete = () => resolve();
+            objectStore.transaction.onerror = () => reject(objectStore.transaction.error);
+          });
+        });
+      } catch {
+        /* kept in memory */
+      }
+    },
+    async remove(id) {
+      try {
+        await del(id, db());
+      } catch {
+        /* nothing to remove */
+      }
+    },
+  };
+}
+
+/** A queue that lives in memory only, for platforms without IndexedDB and for tests. */
+export function memoryPersistence(): QueuePersistence & { records: Map<string, QueueRecord> } {
+  const records = new Map<string, QueueRecord>();
+  const copy = (r: QueueRecord): QueueRecord => structuredClone(r);
+  return {
+    records,
+    loadAll: async () => [...records.values()].map(copy),
+    put: async (record) => void records.set(record.item.id, copy(record)),
+    putIfPresent: async (record) => {
+      if (records.has(record.item.id)) records.set(record.item.id, copy(record));
+    },
+    remove: async (id) => void records.delete(id),
+  };
+}

@@ -1,0 +1,358 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/client';
+import { memoryStorage, TerminalSettings } from '../core/settings';
+import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { memoryPersistence, type QueuePersistence } from './persist';
+import { createOfflineStore, type OfflineStore } from './store';
+import { createBackgroundSync, type DiagnosticLog } from './sync';
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond((_, res) => json(res, 200, {}));
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+/** A lock manager with the one mode the sync uses: ifAvailable, one holder per name. */
+function fakeLocks() {
+  const held = new Set<string>();
+  return {
+    async request(name: string, _options: unknown, callback: (lock: unknown) => Promise<void>) {
+      if (held.has(name)) return callback(null);
+      held.add(name);
+      try {
+        return await callback({ name });
+      } finally {
+        held.delete(name);
+      }
+    },
+  } as unknown as LockManager;
+}
+
+interface Setup {
+  store: OfflineStore;
+  sync: ReturnType<typeof createBackgroundSync>;
+  log: DiagnosticLog & { warnings: string[]; errors: string[] };
+  intervals: number;
+  setOnline(value: boolean | undefined): void;
+}
+
+function setup(
+  options: {
+    persistence?: QueuePersistence;
+    locks?: LockManager;
+    baseUrl?: string;
+    token?: string;
+  } = {},
+): Setup {
+  const settings = new TerminalSettings(
+    memoryStorage({
+      restaurantId: '1',
+      locationId: '1',
+      accessToken: options.token ?? 'secret-token',
+    }),
+  );
+  const client = new ApiClient({
+    settings,
+    restart: () => undefined,
+    baseUrl: () => options.baseUrl ?? server.url,
+  });
+  const store = createOfflineStore({ persistence: options.persistence ?? memoryPersistence() });
+  let online: boolean | undefined = true;
+  const warnings: string[] = [];
+  const errors: string[] = [];
+  const s: Setup = {
+    store,
+    intervals: 0,
+    log: {
+      warnings,
+      errors,
+      warn: (...p) => void warnings.push(p.join(' ')),
+      error: (...p) => void errors.push(p.join(' ')),
+    },
+    setOnline: (value) => void (online = value),
+    sync: undefined as never,
+  };
+  s.sync = createBackgroundSync({
+    store,
+    client,
+    isOnline: () => online,
+    now: () => Date.now(),
+    log: s.log,
+    locks: options.locks ?? null,
+    setInterval: (fn, ms) => {
+      s.intervals += 1;
+      return setInterval(fn, ms);
+    },
+  });
+  return s;
+}
+
+/** Fires the next tick and lets a pass that finds work run to its end. */
+async function tick(s: Setup, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    const before = s.store.getState().lastSync;
+    vi.advanceTimersByTime(5000);
+    // A pass that found work ends by setting the last-sync time; one that found none, or
+    // did not run, changes nothing, so give up waiting after a short while.
+    const end = performance.now() + 300;
+    while (s.store.getState().lastSync === before && performance.now() < end) {
+      await new Promise((r) => setImmediate(r));
+    }
+    await vi.waitFor(() => expect(s.store.getState().syncInProgress).toBe(false));
+  }
+}
+
+const delivery = (orderId = 'o1') => ({
+  orderId,
+  status: 'DELIVERED',
+  driverId: 'd1',
+  paymentMethod: 'CASH',
+});
+
+describe('the timer', () => {
+  it('runs one timer whatever the number of calls, first tick after 5000 ms', async () => {
+    const s = setup();
+    s.sync.initBackgroundSync();
+    s.sync.initBackgroundSync();
+    expect(s.intervals).toBe(1);
+    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery());
+    vi.advanceTimersByTime(4999);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.requests).toHaveLength(0);
+    await tick(s);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('does nothing offline, and runs when the platform has no online state', async () => {
+    const s = setup();
+    s.sync.initBackgroundSync();
+    s.store
+      .getState()
+      .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'hola', fromDriver: true });
+    s.setOnline(false);
+    await tick(s, 2);
+    expect(server.requests).toHaveLength(0);
+    s.setOnline(undefined);
+    await tick(s);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('leaves an empty queue alone: not syncing, no last-sync time', async () => {
+    const s = setup();
+    const seen: boolean[] = [];
+    s.store.subscribe((state) => seen.push(state.syncInProgress));
+    s.sync.initBackgroundSync();
+    await tick(s, 2);
+    expect(seen).not.toContain(true);
+    expect(s.store.getState().lastSync).toBe(0);
+  });
+});
+
+describe('replay', () => {
+  it('sends each type to its endpoint with the body exactly as queued and an idempotency key', async () => {
+    const s = setup();
+    const { addToQueue } = s.store.getState();
+    const items = [
+      addToQueue('CONFIRM_DELIVERY', delivery('o 7')),
+      addToQueue('LOG_EXPENSE', {
+        type: 'EXPENSE',
+        category: 'GASOLINA',
+        amount: '150.50',
+        description: '',
+        driverId: 'd1',
+      }),
+      addToQueue('MARK_ERRAND_DONE', { id: 'e1', extra: true }),
+      addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'Ya llegué', fromDriver: true }),
+    ];
+    await s.sync.runSyncPass();
+    expect(
+      server.requests.map((r) => [r.method, r.path, r.body, r.headers['idempotency-key']]),
+    ).toEqual([
+      ['PUT', '/api/delivery/d1/orders/o%207/status', JSON.stringify(items[0].data), items[0].id],
+      ['POST', '/api/driver-cash/d1/movements', JSON.stringify(items[1].data), items[1].id],
+      ['PUT', '/api/delivery/errands/e1/done', JSON.stringify(items[2].data), items[2].id],
+      ['POST', '/api/delivery/orders/o1/messages', JSON.stringify(items[3].data), items[3].id],
+    ]);
+    expect(server.requests[1].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(server.requests[1].body).amount).toBe('150.50');
+    expect(s.store.getState().queue).toEqual([]);
+    expect(s.store.getState().lastSync).toBe(Date.now());
+  });
+
+  it('counts an unsupported type as sent after one warning', async () => {
+    const s = setup();
+    s.store.getState().addToQueue('PRINT_TICKET', { id: 'x' });
+    await s.sync.runSyncPass();
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(0);
+    expect(s.log.warnings).toEqual(['Tipo de transacción no soportado: PRINT_TICKET']);
+    expect(s.store.getState().queue).toEqual([]);
+  });
+
+  it('goes on after a failed item and tries it again at the next pass', async () => {
+    const s = setup();
+    let first = true;
+    server.respond((req, res) => {
+      if (req.path.includes('/o1/') && first) {
+        first = false;
+        return json(res, 503, { error: 'mantenimiento' });
+      }
+      json(res, 200, {});
+    });
+    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'));
+    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o2'));
+    await s.sync.runSyncPass();
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/delivery/d1/orders/o1/status',
+      '/api/delivery/d1/orders/o2/status',
+    ]);
+    expect(s.store.getState().queue).toMatchObject([{ data: { orderId: 'o1' }, retryCount: 1 }]);
+    expect(s.log.errors).toEqual(['Error sincronizando CONFIRM_DELIVERY: 503 mantenimiento']);
+    expect(s.log.errors.join()).not.toContain('secret-token');
+    await s.sync.runSyncPass();
+    expect(s.store.getState().queue).toEqual([]);
+  });
+
+  it('gives a refused write 12 attempts, then removes it', async () => {
+    const s = setup();
+    server.respond((_, res) => json(res, 400, { error: 'no válido' }));
+    s.store
+      .getState()
+      .addToQueue('LOG_EXPENSE', {
+        type: 'EXPENSE',
+        category: 'X',
+        amount: '1',
+        description: '',
+        driverId: 'd1',
+      });
+    s.sync.initBackgroundSync();
+    await tick(s, 11);
+    expect(s.store.getState().queue[0].retryCount).toBe(11);
+    await tick(s);
+    expect(server.requests).toHaveLength(12);
+    expect(s.store.getState().queue).toEqual([]);
+    await tick(s);
+    expect(server.requests).toHaveLength(12);
+  });
+
+  it.each([
+    ['an outage (503)', 503],
+    ['a rejected token (401)', 401],
+    ['another driver signed in (403)', 403],
+    ['a time-out (408)', 408],
+    ['a rate limit (429)', 429],
+  ])('keeps a write through %s and sends it once the server takes it', async (_, status) => {
+    const s = setup();
+    server.respond((_, res) => json(res, status, {}));
+    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery());
+    s.sync.initBackgroundSync();
+    await tick(s, 24); // two minutes of ticks
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 24 }]);
+    server.respond((_, res) => json(res, 200, {}));
+    await tick(s);
+    expect(s.store.getState().queue).toEqual([]);
+    expect(server.requests).toHaveLength(25);
+  });
+
+  it('keeps a write while the server cannot be reached at all', async () => {
+    const s = setup({ baseUrl: 'http://127.0.0.1:9' });
+    s.store
+      .getState()
+      .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x', fromDriver: true });
+    s.sync.initBackgroundSync();
+    await tick(s, 14);
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 14 }]);
+    expect(s.log.errors[0]).toBe('Error sincronizando CHAT_MESSAGE: sin respuesta');
+  });
+
+  it('waits for a hanging replay: ticks meanwhile do nothing, the next item goes after it', async () => {
+    const s = setup();
+    let release: () => void = () => undefined;
+    server.respond((req, res) => {
+      if (req.path.includes('/o1/')) release = () => json(res, 200, {});
+      else json(res, 200, {});
+    });
+    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'));
+    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o2'));
+    s.sync.initBackgroundSync();
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    for (let i = 0; i < 4; i++) vi.advanceTimersByTime(5000); // 20 seconds
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toHaveLength(1);
+    expect(s.store.getState().syncInProgress).toBe(true);
+    release();
+    await vi.waitFor(() => expect(s.store.getState().syncInProgress).toBe(false));
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/delivery/d1/orders/o1/status',
+      '/api/delivery/d1/orders/o2/status',
+    ]);
+  });
+
+  it('leaves items added during a pass for the next one', async () => {
+    const s = setup();
+    let added = false;
+    server.respond((_, res) => {
+      if (!added) {
+        added = true;
+        s.store
+          .getState()
+          .addToQueue('CHAT_MESSAGE', { orderId: 'o2', message: 'b', fromDriver: true });
+      }
+      json(res, 200, {});
+    });
+    s.store
+      .getState()
+      .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'a', fromDriver: true });
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(1);
+    expect(s.store.getState().queue).toHaveLength(1);
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('two windows over one persisted queue', () => {
+  it('drains 100 items with exactly 100 requests', async () => {
+    const persistence = memoryPersistence();
+    const locks = fakeLocks();
+    const a = setup({ persistence, locks });
+    const b = setup({ persistence, locks });
+    for (let i = 0; i < 100; i++) {
+      (i % 2 ? a : b).store
+        .getState()
+        .addToQueue('CHAT_MESSAGE', { orderId: `o${i}`, message: `m${i}`, fromDriver: true });
+    }
+    a.sync.initBackgroundSync();
+    b.sync.initBackgroundSync();
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(5000);
+      await vi.waitFor(() => {
+        expect(a.store.getState().syncInProgress || b.store.getState().syncInProgress).toBe(false);
+      });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(server.requests).toHaveLength(100);
+    expect(new Set(server.requests.map((r) => r.headers['idempotency-key'])).size).toBe(100);
+    expect(persistence.records.size).toBe(0);
+  });
+
+  it('raising the retry count never brings back an item another window removed', async () => {
+    const persistence = memoryPersistence();
+    const a = setup({ persistence });
+    const item = a.store
+      .getState()
+      .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x', fromDriver: true });
+    await a.store.getState().reload();
+    await persistence.remove(item.id); // sent by the other window
+    a.store.getState().incrementRetry(item.id);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(persistence.records.has(item.id)).toBe(false);
+  });
+});

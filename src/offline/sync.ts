@@ -1,0 +1,174 @@
+// The background sync: every 5 seconds, while the device is online, replays the queued
+// writes one after another in queue order.
+import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
+import { endpointPath } from '../api/endpoints';
+import type { OfflineStore } from './store';
+import type { OfflineTransaction } from './types';
+
+export const SYNC_PERIOD_MS = 5000;
+/** A pass gives an item up after a refused attempt once it had more failures than this. */
+export const MAX_RETRIES = 10;
+const LOCK_NAME = 'orvi-offline-sync';
+
+export interface DiagnosticLog {
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface SyncDeps {
+  store: OfflineStore;
+  client: ApiClient;
+  /** The platform's online flag, or undefined when it has none. */
+  isOnline: () => boolean | undefined;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  now: () => number;
+  log?: DiagnosticLog;
+  /** Web Locks, so only one window runs a pass at a time; absent where the platform lacks them. */
+  locks?: Pick<LockManager, 'request'> | null;
+}
+
+/**
+ * Whether a failure means the server refused this write for good. No answer, 5xx, 401,
+ * 403 (another driver is signed in on the terminal), 408 and 429 are passing conditions:
+ * the write is kept and tried again, however long the outage.
+ */
+export function isRefusal(failure: unknown): boolean {
+  const status = failure instanceof ApiFailure ? failure.status : undefined;
+  if (status === undefined) return false;
+  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+}
+
+/** The status and error text of a failure, for the log; never headers or tokens. */
+export function describeFailure(failure: unknown): string {
+  if (failure instanceof ApiFailure) {
+    const body = failure.body as { error?: unknown; message?: unknown } | string | undefined;
+    const text =
+      typeof body === 'string'
+        ? body.slice(0, 200)
+        : typeof body?.error === 'string'
+          ? body.error
+          : typeof body?.message === 'string'
+            ? body.message
+            : '';
+    return `${failure.status ?? 'sin respuesta'}${text ? ` ${text}` : ''}`;
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+class MalformedItem extends ApiFailure {
+  constructor(message: string) {
+    // Read as a refusal: an item that names no record can never be sent.
+    super(400, { error: message }, message);
+  }
+}
+
+function pathId(data: Record<string, unknown>, key: string): string {
+  const value = data[key];
+  if (value === undefined || value === null || value === '') throw new MalformedItem(`sin ${key}`);
+  return String(value);
+}
+
+export interface BackgroundSync {
+  /** Starts the 5000 ms timer unless it runs already. */
+  initBackgroundSync(): void;
+  runSyncPass(): Promise<void>;
+}
+
+export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
+  const log = deps.log ?? console;
+  let timer: unknown = null;
+  // Set in the same step as the syncInProgress test, so two passes never overlap even while
+  // this one waits for the lock and the persisted items.
+  let passing = false;
+
+  /** Replays one item; resolves false for an unsupported type (counted as sent). */
+  async function replay(item: OfflineTransaction): Promise<boolean> {
+    const options: RequestOptions = { headers: { 'Idempotency-Key': item.id } };
+    const { data } = item;
+    const client = deps.client;
+    switch (item.type) {
+      case 'CONFIRM_DELIVERY':
+        await client.put(
+          endpointPath('updateOrderStatus', {
+            driverId: pathId(data, 'driverId'),
+            orderId: pathId(data, 'orderId'),
+          }),
+          data,
+          options,
+        );
+        return true;
+      case 'LOG_EXPENSE':
+        await client.post(
+          endpointPath('postCashMovement', { driverId: pathId(data, 'driverId') }),
+          data,
+          options,
+        );
+        return true;
+      case 'MARK_ERRAND_DONE':
+        await client.put(endpointPath('errandDone', { id: pathId(data, 'id') }), data, options);
+        return true;
+      case 'CHAT_MESSAGE':
+        await client.post(
+          endpointPath('sendOrderMessage', { orderId: pathId(data, 'orderId') }),
+          data,
+          options,
+        );
+        return true;
+      default:
+        log.warn(`Tipo de transacción no soportado: ${item.type}`);
+        return false;
+    }
+  }
+
+  async function pass(): Promise<void> {
+    const { store } = deps;
+    await store.getState().reload();
+    const list = store.getState().getUnsynced();
+    if (list.length === 0) return;
+    store.getState().setSyncInProgress(true);
+    try {
+      for (const item of list) {
+        try {
+          await replay(item);
+          store.getState().markSynced(item.id);
+        } catch (failure) {
+          log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
+          store.getState().incrementRetry(item.id);
+          if (item.retryCount > MAX_RETRIES && isRefusal(failure))
+            store.getState().removeFailed(item.id);
+        }
+      }
+    } finally {
+      store.getState().setLastSync(deps.now());
+      store.getState().setSyncInProgress(false);
+    }
+  }
+
+  async function runSyncPass(): Promise<void> {
+    if (deps.store.getState().syncInProgress || passing) return;
+    passing = true;
+    try {
+      if (deps.locks) {
+        // Another window holding the lock runs the pass; this one skips the tick.
+        await deps.locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+          if (lock) await pass();
+        });
+      } else {
+        await pass();
+      }
+    } finally {
+      passing = false;
+    }
+  }
+
+  return {
+    initBackgroundSync() {
+      if (timer !== null) return;
+      timer = deps.setInterval(() => {
+        const online = deps.isOnline();
+        if (online === true || online === undefined) void runSyncPass();
+      }, SYNC_PERIOD_MS);
+    },
+    runSyncPass,
+  };
+}

@@ -1,0 +1,141 @@
+import { Bell, Bike, ChartColumn, LogOut, Map as MapIcon, Wallet } from 'lucide-preact';
+import type { HomeTarget } from '../../core/controller';
+import type { Employee, Order } from '../../core/records';
+import { OrderCard } from './OrderCard';
+import './HomeScreen.css';
+
+export interface HomeScreenProps {
+  driver: Employee | null;
+  orders: Order[];
+  isOnline: boolean;
+  pendingSync?: number;
+  unreadNotices?: number;
+  onSelectOrder: (order: Order) => void;
+  onChat: (order: Order) => void;
+  onDeliverOrder: (order: Order) => void;
+  onNavigate: (target: HomeTarget) => void;
+}
+
+/** Space, no-break space, middle dot, no-break space, space. */
+export const GREETING_SEPARATOR = ' \u00A0·\u00A0 ';
+
+/** The greeting's name: the driver's name up to its first space, else "repartidor". */
+export function greetingName(driver: Employee | null): string {
+  const first = (driver?.name ?? '').split(' ')[0];
+  return first || 'repartidor';
+}
+
+export function offlineBanner(pending: number): string {
+  return `Sin conexión — ${pending} ${pending === 1 ? 'acción pendiente' : 'acciones pendientes'}`;
+}
+
+/** The driver's main screen: header, greeting, tiles and the active route's cards. */
+export function HomeScreen(props: HomeScreenProps) {
+  const { driver, orders, isOnline, onNavigate } = props;
+  const pending = props.pendingSync ?? 0;
+  const unread = props.unreadNotices ?? 0;
+  const greeting = `Maneja con precaución${GREETING_SEPARATOR}¡Buen turno, ${greetingName(driver)}!`;
+
+  return (
+    <main class="home-screen">
+      <header class="home-header">
+        <div class="home-rider" aria-hidden="true">
+          <Bike size={22} />
+        </div>
+        <div class="home-who">
+          <p class="home-name">{driver?.name || 'Repartidor'}</p>
+          <p class={isOnline ? 'home-connection online' : 'home-connection offline'}>
+            <span class="dot" />
+            {isOnline ? 'En Línea' : `Offline${pending > 0 ? ` · ${pending} pend.` : ''}`}
+          </p>
+        </div>
+        <button
+          type="button"
+          class={unread > 0 ? 'btn-icon bell lit' : 'btn-icon bell'}
+          aria-label="Avisos"
+          onClick={() => onNavigate('avisos')}
+        >
+          <Bell size={18} />
+          {unread > 0 ? <span class="bell-badge">{unread > 9 ? '9+' : unread}</span> : null}
+        </button>
+        <div class="home-controls">
+          <button
+            type="button"
+            class="btn-icon"
+            aria-label="Mapa"
+            onClick={() => onNavigate('map')}
+          >
+            <MapIcon size={18} />
+          </button>
+          <button
+            type="button"
+            class="btn-icon"
+            aria-label="Rendimiento"
+            onClick={() => onNavigate('weekly')}
+          >
+            <ChartColumn size={18} />
+          </button>
+          <button
+            type="button"
+            class="btn-icon wallet"
+            aria-label="Caja"
+            onClick={() => onNavigate('caja')}
+          >
+            <Wallet size={18} />
+          </button>
+          <button
+            type="button"
+            class="btn-icon signout"
+            aria-label="Salir"
+            onClick={() => onNavigate('login')}
+          >
+            <LogOut size={18} />
+          </button>
+        </div>
+      </header>
+
+      {!isOnline ? (
+        <div class="offline-banner" role="status">
+          <span class="dot" />
+          {offlineBanner(pending)}
+        </div>
+      ) : null}
+
+      <div class="greeting" aria-label={greeting}>
+        <div class="greeting-track" aria-hidden="true">
+          <span>{greeting}</span>
+          <span>{greeting}</span>
+        </div>
+      </div>
+
+      <section class="tiles">
+        {['Completadas', 'En mano', 'Comisión'].map((label) => (
+          <div class="tile" key={label}>
+            <span class="tile-value">—</span>
+            <span class="tile-label">{label}</span>
+          </div>
+        ))}
+      </section>
+
+      <section class="route">
+        <p class="section-label">Ruta Activa</p>
+        <p class="route-count">{orders.length} pedidos</p>
+        {orders.length === 0 ? (
+          <div class="route-empty">Esperando nuevas órdenes…</div>
+        ) : (
+          <div class="route-list">
+            {orders.map((order) => (
+              <OrderCard
+                key={order.id}
+                order={order}
+                onDetail={() => props.onSelectOrder(order)}
+                onChat={() => props.onChat(order)}
+                onDeliver={() => props.onDeliverOrder(order)}
+              />
+            ))}
+          </div>
+        )}
+      </section>
+    </main>
+  );
+}
