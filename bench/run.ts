@@ -1,6 +1,8 @@
 // `npm run bench`: prints every figure; nothing here passes or fails.
 import { launchBrowser, startBackOffice } from '../e2e/support';
 import { firstViewGzipBytes, firstViewMs, median } from './firstView';
+import { homeRedrawBench } from './home';
+import { addToQueueBench, replayBench } from './queue';
 
 const [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
 try {
@@ -9,6 +11,17 @@ try {
   const times = await firstViewMs(browser, server.url);
   console.log(
     `first view drawn, 4x CPU slowdown: median ${median(times).toFixed(0)} ms over ${times.length} runs  (budget 1000 ms)`,
+  );
+
+  const replay = await replayBench();
+  console.log(
+    `replay of 1000 queued items: ${replay.perSecond.toFixed(0)} items/s, ${replay.lost} lost, ${replay.appliedTwice} applied twice`,
+  );
+  console.log(`addToQueue with 1000 items held: ${addToQueueBench().toFixed(1)} µs per call`);
+
+  const redraw = await homeRedrawBench(browser, server);
+  console.log(
+    `home view with 500 orders, redraw after a reload, 4x CPU slowdown: median ${median(redraw).toFixed(1)} ms over ${redraw.length} runs  (budget 16 ms)`,
   );
 } finally {
   await browser.close();

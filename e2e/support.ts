@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../server/app';
 import { seedCredentials } from '../server/seed';
+import { QUEUE_DB, QUEUE_STORE } from '../src/offline/persist';
 
 /** Where browser tests leave their screenshots. */
 export const ARTIFACTS = new URL('./.artifacts/', import.meta.url).pathname;
@@ -77,4 +78,108 @@ export async function linkTerminal(
 /** Types a PIN on the keypad; the sign-in goes out by itself after the fourth digit. */
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** Counts the alert sound's plays in the page (refused ones too). */
+export async function countAlertPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __alertPlays: number };
+    w.__alertPlays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.src.endsWith('/notification.mp3')) w.__alertPlays += 1;
+      return play.call(this);
+    };
+  });
+}
+
+export function alertPlays(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __alertPlays: number }).__alertPlays);
+}
+
+/** Calls the console's API as the seeded administrator; answers are read loosely. */
+export async function consoleCall(
+  server: TestBackOffice,
+  method: string,
+  path: string,
+  json?: unknown,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<any> {
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: server.credentials.adminEmail,
+      password: server.credentials.adminPassword,
+    }),
+  }).then((r) => r.json());
+  const response = await fetch(server.url + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${login.accessToken}`,
+      ...(json ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: json ? JSON.stringify(json) : undefined,
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+  return response.json();
+}
+
+/** One persisted queue item, in the record format the app stores. */
+export interface SeedItem {
+  id: string;
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * Writes items into the app's persisted offline queue from a page of the app's origin, as a
+ * window of the app that queued them would have left them.
+ */
+export async function seedQueue(page: Page, items: SeedItem[]): Promise<void> {
+  await page.evaluate(
+    async ({ items, db, store }) => {
+      const open = indexedDB.open(db);
+      open.onupgradeneeded = () => open.result.createObjectStore(store);
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = database.transaction(store, 'readwrite');
+      items.forEach((item, i) =>
+        tx
+          .objectStore(store)
+          .put(
+            { item: { ...item, synced: false, retryCount: 0 }, order: Date.now() * 1000 + i },
+            item.id,
+          ),
+      );
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      database.close();
+    },
+    { items, db: QUEUE_DB, store: QUEUE_STORE },
+  );
+}
+
+/** The ids of the items the app's persisted queue holds. */
+export function persistedQueueIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    async ({ db, store }) => {
+      const open = indexedDB.open(db);
+      open.onupgradeneeded = () => open.result.createObjectStore(store);
+      const database = await new Promise<IDBDatabase>(
+        (resolve) => (open.onsuccess = () => resolve(open.result)),
+      );
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = database.transaction(store).objectStore(store).getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      database.close();
+      return keys.map(String);
+    },
+    { db: QUEUE_DB, store: QUEUE_STORE },
+  );
 }

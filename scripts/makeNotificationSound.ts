@@ -25,7 +25,8 @@ for (let i = 0; i < total; i++) {
 
 const encoder = new Mp3Encoder(1, RATE, 96);
 const chunks: Uint8Array[] = [];
-for (let i = 0; i < samples.length; i += 1152) chunks.push(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
+for (let i = 0; i < samples.length; i += 1152)
+  chunks.push(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
 chunks.push(encoder.flush());
 const out = Buffer.concat(chunks.map((c) => Buffer.from(c)));
 writeFileSync(new URL('../public/notification.mp3', import.meta.url), out);

@@ -15,6 +15,7 @@ import type {
 } from './records';
 import type { LiveEventName, OpenLiveChannel, LiveConnection } from './liveChannel';
 import type { Platform, Sound } from './platform';
+import { reuseUnchanged } from '../lib/sameRecord';
 import type { TerminalSettings } from './settings';
 
 export const VIEW_CODES = [
@@ -319,7 +320,8 @@ export class AppController {
       // A delivery confirmed offline stays out of the list until the sync has sent it.
       const pending = this.deps.pendingDeliveries();
       const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
-      this.setState({ lastOrderCount: count, orders: shown });
+      // Unchanged orders keep their objects, so only changed cards redraw.
+      this.setState({ lastOrderCount: count, orders: reuseUnchanged(this.state.orders, shown) });
     }, ignore);
   }
 

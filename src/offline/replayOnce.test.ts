@@ -65,15 +65,13 @@ it('applies a replayed write once when its first answer was lost', async () => {
       .get(Number(ana.id));
   const before = count();
 
-  store
-    .getState()
-    .addToQueue('LOG_EXPENSE', {
-      type: 'EXPENSE',
-      category: 'GASOLINA',
-      amount: '80',
-      description: '',
-      driverId: ana.id,
-    });
+  store.getState().addToQueue('LOG_EXPENSE', {
+    type: 'EXPENSE',
+    category: 'GASOLINA',
+    amount: '80',
+    description: '',
+    driverId: ana.id,
+  });
   await sync.runSyncPass();
   expect(store.getState().queue).toMatchObject([{ retryCount: 1 }]);
   expect(count()).toBe(Number(before) + 1);

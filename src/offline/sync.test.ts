@@ -222,15 +222,13 @@ describe('replay', () => {
   it('gives a refused write 12 attempts, then removes it', async () => {
     const s = setup();
     server.respond((_, res) => json(res, 400, { error: 'no válido' }));
-    s.store
-      .getState()
-      .addToQueue('LOG_EXPENSE', {
-        type: 'EXPENSE',
-        category: 'X',
-        amount: '1',
-        description: '',
-        driverId: 'd1',
-      });
+    s.store.getState().addToQueue('LOG_EXPENSE', {
+      type: 'EXPENSE',
+      category: 'X',
+      amount: '1',
+      description: '',
+      driverId: 'd1',
+    });
     s.sync.initBackgroundSync();
     await tick(s, 11);
     expect(s.store.getState().queue[0].retryCount).toBe(11);

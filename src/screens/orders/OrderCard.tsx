@@ -1,4 +1,5 @@
 import { MapPin, MessageCircle } from 'lucide-preact';
+import { memo } from 'preact/compat';
 import { statusEntry, type Order } from '../../core/records';
 import { money } from '../../lib/format';
 
@@ -17,7 +18,7 @@ function stripeClass(status: Order['status']): string {
 }
 
 /** One order of the active route: number, status, customer, address, total and actions. */
-export function OrderCard({ order, onDetail, onChat, onDeliver }: OrderCardProps) {
+function OrderCardView({ order, onDetail, onChat, onDeliver }: OrderCardProps) {
   const entry = statusEntry(order.status);
   const onTheWay = order.status === 'ON_THE_WAY';
   return (
@@ -62,3 +63,9 @@ export function OrderCard({ order, onDetail, onChat, onDeliver }: OrderCardProps
     </article>
   );
 }
+
+/**
+ * Redraws only when its order changes: reloads keep unchanged orders as the same objects, and
+ * the actions are bound to the same order and the same handlers, so they need no comparing.
+ */
+export const OrderCard = memo(OrderCardView, (before, after) => before.order === after.order);

@@ -1,0 +1,161 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, devices, type BrowserContext } from 'playwright-core';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  linkTerminal,
+  persistedQueueIds,
+  seedQueue,
+  startBackOffice,
+  typePin,
+  type SeedItem,
+  type TestBackOffice,
+} from './support';
+
+let server: TestBackOffice;
+const profiles: string[] = [];
+beforeAll(async () => {
+  server = await startBackOffice();
+});
+afterAll(async () => {
+  await server?.close();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A browser with a profile on disk, so that what the app stored outlives the process. */
+function openProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...devices['Pixel 7'],
+    locale: 'es-MX',
+  });
+}
+
+/** PIDs of the browser processes started on a profile folder (ours, found by their command line). */
+function profilePids(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(`--user-data-dir=${dir}`)) pids.push(Number(entry));
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return pids;
+}
+
+function newProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+function chatItems(count: number, prefix: string): SeedItem[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}-${i}-${crypto.randomUUID()}`,
+    type: 'CHAT_MESSAGE',
+    data: { orderId: '1', message: `${prefix} ${i}`, fromDriver: true },
+  }));
+}
+
+function replays(keys: string[]) {
+  const wanted = new Set(keys);
+  return server.requestLog.filter(
+    (entry) => entry.idempotencyKey && wanted.has(entry.idempotencyKey),
+  );
+}
+
+/** Links the terminal and signs Ana in once, so that her token is stored for the replays. */
+async function signInOnce(context: BrowserContext) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await linkTerminal(page, server.url);
+  await typePin(page, '1111');
+  await page.locator('.home-screen').waitFor();
+  return page;
+}
+
+it('keeps queued items over closing the app and sends them at the first tick after reopening', async () => {
+  const dir = newProfile();
+  let context = await openProfile(dir);
+  let page = await signInOnce(context);
+  await context.setOffline(true);
+  const items = chatItems(3, 'cerrar');
+  await seedQueue(page, items);
+  await page.reload({ waitUntil: 'domcontentloaded' }).catch(() => undefined);
+  await context.close();
+
+  context = await openProfile(dir);
+  page = await context.newPage();
+  const opened = Date.now();
+  await page.goto(server.url + '/');
+  await page.locator('.pin-screen').waitFor();
+  await expect.poll(() => replays(items.map((i) => i.id)).length, { timeout: 15_000 }).toBe(3);
+  expect(Date.now() - opened).toBeGreaterThanOrEqual(5000);
+  expect(replays(items.map((i) => i.id)).every((r) => r.status === 201)).toBe(true);
+  await expect.poll(() => persistedQueueIds(page)).toEqual([]);
+  await context.close();
+});
+
+it('shows the queue offline in the header, and keeps an item over a killed browser', async () => {
+  const dir = newProfile();
+  let context = await openProfile(dir);
+  const page = await signInOnce(context);
+  await context.setOffline(true);
+  const items = chatItems(2, 'matar');
+  await seedQueue(page, items);
+  // The app reads the persisted queue at start: reload it online, with replays held back
+  // (no answer) so that the items stay queued, sign in again, then cut the link.
+  await context.route('**/api/delivery/orders/*/messages', (route) => route.abort());
+  await context.setOffline(false);
+  await page.reload();
+  await typePin(page, '1111');
+  await page.locator('.home-screen').waitFor();
+  await context.setOffline(true);
+  await expect.poll(() => page.locator('.home-connection').textContent()).toBe('Offline · 2 pend.');
+  expect(await page.locator('.offline-banner').textContent()).toBe(
+    'Sin conexión — 2 acciones pendientes',
+  );
+
+  // Kill the browser processes outright: no orderly shutdown.
+  const pids = profilePids(dir);
+  expect(pids.length).toBeGreaterThan(0);
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  await expect.poll(() => profilePids(dir).length).toBe(0);
+  await context.close().catch(() => undefined);
+
+  context = await openProfile(dir);
+  const again = await context.newPage();
+  await again.goto(server.url + '/nothing-here');
+  expect((await persistedQueueIds(again)).sort()).toEqual(items.map((i) => i.id).sort());
+  await context.close();
+});
+
+it('two windows on one profile drain 100 items with exactly 100 replays', async () => {
+  const dir = newProfile();
+  const context = await openProfile(dir);
+  const first = await signInOnce(context);
+  await context.setOffline(true);
+  const items = chatItems(100, 'dos');
+  await seedQueue(first, items);
+  await context.setOffline(false);
+  const second = await context.newPage();
+  await Promise.all([first.reload(), second.goto(server.url + '/')]);
+  await expect.poll(() => replays(items.map((i) => i.id)).length, { timeout: 30_000 }).toBe(100);
+  await new Promise((r) => setTimeout(r, 6000)); // one more tick in each window
+  const seen = replays(items.map((i) => i.id));
+  expect(seen).toHaveLength(100);
+  expect(new Set(seen.map((r) => r.idempotencyKey)).size).toBe(100);
+  expect(await persistedQueueIds(first)).toEqual([]);
+  const stored = server.db
+    .prepare("SELECT COUNT(*) FROM messages WHERE message LIKE 'dos %'")
+    .pluck()
+    .get();
+  expect(stored).toBe(100);
+  await context.close();
+});

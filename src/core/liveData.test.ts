@@ -1,0 +1,247 @@
+// Loaders, the new-order alert, live events and the PIN sign-in, against a test server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { driverAna, driverBeto, notice, order, orders } from '../test/fixtures';
+import { harness, settle, type Harness } from '../test/harness';
+import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { pinSignInMessage } from './controller';
+import { ApiFailure } from '../api/client';
+
+let server: RecordingServer;
+let orderLists: unknown[][];
+let signInAs = driverAna;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  orderLists = [];
+  signInAs = driverAna;
+  server.respond((req, res) => {
+    if (req.path === '/api/employees/login')
+      return json(res, 200, { employee: signInAs, token: `tok-${signInAs.id}` });
+    if (req.path.endsWith('/orders')) return json(res, 200, orderLists.shift() ?? []);
+    if (req.path.endsWith('/notices'))
+      return json(res, 200, { notices: [notice('n1')], unread: 1 });
+    if (req.path.includes('/driver-cash/')) return json(res, 200, {});
+    json(res, 200, []);
+  });
+});
+
+async function quiet(): Promise<void> {
+  let seen = -1;
+  while (seen !== server.requests.length) {
+    seen = server.requests.length;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+async function signedIn(lists: unknown[][] = []): Promise<Harness> {
+  orderLists = lists;
+  const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+  h.controller.start();
+  await h.controller.signInDriver('1234');
+  await quiet();
+  return h;
+}
+
+describe('sign-in', () => {
+  it('stores the token before the new driver loads, then loads orders, history, notices and opens the channel', async () => {
+    const h = await signedIn();
+    expect(h.controller.getState()).toMatchObject({
+      view: 'home',
+      driver: driverAna,
+      signInError: '',
+      signingIn: false,
+    });
+    const after = server.requests.slice(1);
+    expect(after.map((r) => r.path)).toEqual([
+      '/api/delivery/d1/orders',
+      '/api/delivery/d1/history',
+      '/api/delivery/d1/notices',
+      '/api/delivery/d1/orders',
+    ]);
+    expect(after.every((r) => r.headers.authorization === 'Bearer tok-d1')).toBe(true);
+    expect(server.requests[0].body).toBe('{"pin":"1234"}');
+    expect(h.channels).toHaveLength(1);
+    expect(h.channels[0].params).toEqual({
+      url: server.url,
+      token: 'tok-d1',
+      restaurantId: '1',
+      locationId: '2',
+    });
+    expect(h.controller.getState().unreadCount).toBe(1);
+  });
+
+  it.each([
+    ['no answer', new ApiFailure(undefined, undefined, 'x'), 'Sin conexión con el servidor'],
+    [
+      '404 with an error',
+      new ApiFailure(404, { error: 'nope' }, 'x'),
+      'Repartidor no encontrado en esta sucursal',
+    ],
+    ['503', new ApiFailure(503, { error: 'caído' }, 'x'), 'Servidor caído. Intenta de nuevo.'],
+    ['500', new ApiFailure(500, undefined, 'x'), 'Servidor caído. Intenta de nuevo.'],
+    ['400 with error', new ApiFailure(400, { error: 'PIN bloqueado' }, 'x'), 'PIN bloqueado'],
+    [
+      '400 with empty error and a message',
+      new ApiFailure(400, { error: '', message: 'Formato' }, 'x'),
+      'Formato',
+    ],
+    ['400 with neither', new ApiFailure(400, {}, 'x'), 'PIN incorrecto'],
+    ['401 with a message', new ApiFailure(401, { message: 'Sesión' }, 'x'), 'Sesión'],
+    ['429 with a text body', new ApiFailure(429, 'Too many', 'x'), 'PIN incorrecto'],
+  ])('shows the message for %s', (_, failure, message) => {
+    expect(pinSignInMessage(failure)).toBe(message);
+  });
+
+  it('leaves driver, view and settings as they were on a failure', async () => {
+    server.respond((_, res) => json(res, 404, { error: 'x' }));
+    const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+    h.controller.start();
+    await h.controller.signInDriver('9999');
+    expect(h.controller.getState()).toMatchObject({
+      view: 'login',
+      driver: null,
+      signingIn: false,
+      signInError: 'Repartidor no encontrado en esta sucursal',
+    });
+    expect(h.platform.storage.dump()).toEqual({ restaurantId: '1', locationId: '2' });
+  });
+
+  it('a 401 while an earlier token is stored removes it and restarts at "/"', async () => {
+    server.respond((_, res) => json(res, 401, { error: 'vencido' }));
+    const h = harness(server.url, {
+      storage: { restaurantId: '1', locationId: '2', accessToken: 'old' },
+    });
+    h.controller.start();
+    await h.controller.signInDriver('1111');
+    expect(h.platform.restarts).toEqual(['/']);
+    expect(h.settings.read('accessToken')).toBeNull();
+  });
+});
+
+describe('the new-order alert', () => {
+  it('rings for 3 then 4, 4, 3, 4 only at the first and the last 4', async () => {
+    const h = await signedIn([orders(3), orders(3)]);
+    expect(h.controller.getState().lastOrderCount).toBe(3);
+    expect(h.platform.soundsPlayed).toBe(0);
+    const rings: number[] = [];
+    for (const n of [4, 4, 3, 4]) {
+      orderLists.push(orders(n));
+      const before = h.platform.soundsPlayed;
+      h.channels[0].emit('newOrder');
+      await settle(
+        () =>
+          h.controller.getState().orders.length === n &&
+          h.controller.getState().lastOrderCount === n,
+      );
+      await quiet();
+      rings.push(h.platform.soundsPlayed - before);
+    }
+    expect(rings).toEqual([1, 0, 0, 1]);
+  });
+
+  it('a failed load changes nothing', async () => {
+    const h = await signedIn([orders(2), orders(2)]);
+    server.respond((_, res) => json(res, 500, {}));
+    h.controller.loadOrders();
+    await quiet();
+    expect(h.controller.getState()).toMatchObject({ lastOrderCount: 2 });
+    expect(h.controller.getState().orders).toHaveLength(2);
+  });
+
+  it('the count survives sign-out: the next driver is compared with the last count', async () => {
+    const h = await signedIn([orders(2), orders(2)]);
+    h.controller.onNavigate('login');
+    signInAs = driverBeto;
+    orderLists = [orders(3), orders(3)];
+    await h.controller.signInDriver('2222');
+    await quiet();
+    expect(h.platform.soundsPlayed).toBe(1);
+  });
+
+  it('keeps an order whose delivery waits in the queue out of the list, counting the whole list', async () => {
+    const h = await signedIn([orders(3), orders(3)]);
+    h.pending.add('o2');
+    orderLists.push(orders(3));
+    h.channels[0].emit('orderUpdated');
+    await quiet();
+    expect(h.controller.getState().orders.map((o) => o.id)).toEqual(['o1', 'o3']);
+    expect(h.controller.getState().lastOrderCount).toBe(3);
+  });
+});
+
+describe('live events', () => {
+  it('orderAssigned rings and holds the offer, replacing one held; without order it does nothing', async () => {
+    const h = await signedIn();
+    h.channels[0].emit('orderAssigned', { order: order('o8') });
+    h.channels[0].emit('orderAssigned', { order: order('o9') });
+    h.channels[0].emit('orderAssigned', {});
+    h.channels[0].emit('orderAssigned', null);
+    expect(h.controller.getState().incomingOffer?.id).toBe('o9');
+    expect(h.platform.soundsPlayed).toBe(2);
+  });
+
+  it('an offer covers any view; the view stays', async () => {
+    const h = await signedIn();
+    h.controller.onNavigate('caja');
+    h.channels[0].emit('orderAssigned', { order: order('o8') });
+    expect(h.controller.getState()).toMatchObject({ view: 'caja', incomingOffer: { id: 'o8' } });
+  });
+
+  it('newMessage reloads the messages of the opened order only, on any view', async () => {
+    const h = await signedIn();
+    h.controller.openOrder(order('o1'));
+    server.requests.length = 0;
+    h.channels[0].emit('newMessage', { orderId: 'o2' });
+    h.channels[0].emit('newMessage', {});
+    h.channels[0].emit('newMessage', { orderId: 'o1' });
+    await quiet();
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/delivery/orders/o1/messages']);
+  });
+
+  it('newNotice rings and reloads notices; cashUpdated reloads the cash box', async () => {
+    const h = await signedIn();
+    server.requests.length = 0;
+    h.channels[0].emit('newNotice');
+    h.channels[0].emit('cashUpdated');
+    await quiet();
+    expect(h.platform.soundsPlayed).toBe(1);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/delivery/d1/notices',
+      '/api/driver-cash/d1/movements',
+    ]);
+    // A cash answer without a summary shows zeros.
+    expect(h.controller.getState().cashSummary).toEqual({});
+  });
+
+  it('reloads orders and notices on every reconnection after the first connection', async () => {
+    const h = await signedIn();
+    server.requests.length = 0;
+    h.channels[0].connect();
+    await quiet();
+    expect(server.requests).toHaveLength(0);
+    h.channels[0].connect();
+    await quiet();
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/delivery/d1/orders',
+      '/api/delivery/d1/notices',
+    ]);
+  });
+
+  it('handles no event after sign-out; the next sign-in opens a new channel with the token of that moment', async () => {
+    const h = await signedIn();
+    h.controller.onNavigate('login');
+    server.requests.length = 0;
+    h.channels[0].emit('newOrder');
+    h.channels[0].emit('orderAssigned', { order: order('o5') });
+    await quiet();
+    expect(server.requests).toHaveLength(0);
+    expect(h.controller.getState().incomingOffer).toBeNull();
+    signInAs = driverBeto;
+    await h.controller.signInDriver('2222');
+    expect(h.channels).toHaveLength(2);
+    expect(h.channels[1].params.token).toBe('tok-d2');
+  });
+});

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { driverAna, order } from '../../test/fixtures';
+import { HomeScreen, type HomeScreenProps } from './HomeScreen';
+
+afterEach(cleanup);
+
+function draw(props: Partial<HomeScreenProps> = {}) {
+  const handlers = {
+    onSelectOrder: vi.fn(),
+    onChat: vi.fn(),
+    onDeliverOrder: vi.fn(),
+    onNavigate: vi.fn(),
+  };
+  const utils = render(
+    <HomeScreen driver={driverAna} orders={[]} isOnline {...handlers} {...props} />,
+  );
+  return { ...handlers, ...utils };
+}
+
+describe('header', () => {
+  it.each([
+    [null, 'Repartidor', '¡Buen turno, repartidor!'],
+    [{ id: 'x', name: '' }, 'Repartidor', '¡Buen turno, repartidor!'],
+    [{ id: 'x', name: ' Ana' }, ' Ana', '¡Buen turno, repartidor!'],
+    [driverAna, 'Ana María López', '¡Buen turno, Ana!'],
+  ])('driver %j: header %j, greeting %j', (driver, header, greeting) => {
+    const { container } = draw({ driver });
+    expect(container.querySelector('.home-name')?.textContent).toBe(header);
+    const text = container.querySelector('.greeting-track span')?.textContent;
+    expect(text).toBe(`Maneja con precaución \u00A0·\u00A0 ${greeting}`);
+  });
+
+  it.each([
+    [0, null],
+    [9, '9'],
+    [10, '9+'],
+  ])('unread %i shows badge %j', (unread, badge) => {
+    const { container } = draw({ unreadNotices: unread });
+    expect(container.querySelector('.bell-badge')?.textContent ?? null).toBe(badge);
+    expect(container.querySelector('.bell')!.classList.contains('lit')).toBe(unread > 0);
+  });
+
+  it.each([
+    [0, 'Offline', 'Sin conexión — 0 acciones pendientes'],
+    [1, 'Offline · 1 pend.', 'Sin conexión — 1 acción pendiente'],
+    [2, 'Offline · 2 pend.', 'Sin conexión — 2 acciones pendientes'],
+  ])('offline with %i queued', (pendingSync, line, banner) => {
+    const { container } = draw({ isOnline: false, pendingSync });
+    expect(container.querySelector('.home-connection')?.textContent).toBe(line);
+    expect(container.querySelector('.offline-banner')?.textContent).toBe(banner);
+  });
+
+  it('online with queued writes: "En Línea", no banner, no count', () => {
+    const { container } = draw({ pendingSync: 3 });
+    expect(container.querySelector('.home-connection')?.textContent).toBe('En Línea');
+    expect(container.querySelector('.offline-banner')).toBeNull();
+    expect(container.textContent).not.toContain('pend');
+  });
+
+  it('leads each control to its view', () => {
+    const { onNavigate } = draw();
+    for (const [label, target] of [
+      ['Avisos', 'avisos'],
+      ['Mapa', 'map'],
+      ['Rendimiento', 'weekly'],
+      ['Caja', 'caja'],
+      ['Salir', 'login'],
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      expect(onNavigate).toHaveBeenLastCalledWith(target);
+    }
+  });
+});
+
+describe('route', () => {
+  it('shows the count, and the placeholder when empty', () => {
+    draw();
+    expect(screen.getByText('0 pedidos')).toBeTruthy();
+    expect(screen.getByText('Esperando nuevas órdenes…')).toBeTruthy();
+    cleanup();
+    draw({ orders: [order('o1')] });
+    expect(screen.getByText('1 pedidos')).toBeTruthy();
+    expect(screen.getAllByText('—')).toHaveLength(3);
+  });
+
+  it.each([
+    ['ON_THE_WAY', 'stripe-amber', 'amber', 'En camino', ['Detalle', 'Chat', 'Entregar']],
+    ['READY', 'stripe-violet', 'green', 'Listo para recoger', ['Detalle', 'Chat', 'Recoger']],
+    ['PENDING_ASSIGN', 'stripe-green', 'green', 'Pendiente', ['Detalle', 'Chat']],
+    ['DELIVERED', 'stripe-green', 'green', 'Entregado', ['Detalle', 'Chat']],
+  ])('a %s card', (status, stripe, total, label, buttons) => {
+    const { container } = draw({ orders: [order('o1', { status, total: 12.5 })] });
+    const card = container.querySelector('.order-card')!;
+    expect(card.classList.contains(stripe)).toBe(true);
+    expect(card.querySelector(`.order-total-value.${total}`)?.textContent).toBe('$12.50');
+    expect(card.querySelector('.status-badge')?.textContent).toBe(label);
+    expect(
+      [...card.querySelectorAll('button')].map(
+        (b) => b.getAttribute('aria-label') ?? b.textContent,
+      ),
+    ).toEqual(buttons);
+  });
+
+  it('binds the card buttons to the order', () => {
+    const ready = order('o1', { status: 'READY' });
+    const onWay = order('o2', { status: 'ON_THE_WAY', total: undefined });
+    const { onSelectOrder, onChat, onDeliverOrder } = draw({ orders: [ready, onWay] });
+    fireEvent.click(screen.getByText('Recoger'));
+    fireEvent.click(screen.getAllByText('Detalle')[1]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Chat' })[0]);
+    fireEvent.click(screen.getByText('Entregar'));
+    expect(onSelectOrder.mock.calls.map((c) => c[0].id)).toEqual(['o1', 'o2']);
+    expect(onChat).toHaveBeenCalledWith(ready);
+    expect(onDeliverOrder).toHaveBeenCalledWith(onWay);
+    expect(screen.getByText('$0.00')).toBeTruthy();
+  });
+});
