@@ -2,6 +2,7 @@
 import { launchBrowser, startBackOffice } from '../e2e/support';
 import { firstViewGzipBytes, firstViewMs, median } from './firstView';
 import { homeRedrawBench } from './home';
+import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
 
 const [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
@@ -18,6 +19,15 @@ try {
     `replay of 1000 queued items: ${replay.perSecond.toFixed(0)} items/s, ${replay.lost} lost, ${replay.appliedTwice} applied twice`,
   );
   console.log(`addToQueue with 1000 items held: ${addToQueueBench().toFixed(1)} µs per call`);
+
+  for (const f of await qrBench()) {
+    const read = f.frame.includes('with a code')
+      ? `  read: ours ${f.oursRead ? 'yes' : 'no'}, jsQR ${f.referenceRead ? 'yes' : 'no'}`
+      : '';
+    console.log(
+      `QR decode ${f.frame}: ours ${f.ours.toFixed(2)} ms, jsQR ${f.reference.toFixed(2)} ms (x${(f.reference / f.ours).toFixed(1)})${read}  (median of 50; budget 8 ms at 1280x720 without a code)`,
+    );
+  }
 
   const redraw = await homeRedrawBench(browser, server);
   console.log(

@@ -2,6 +2,7 @@ import type { AppController, ViewCode } from './controller';
 import { useAppState } from './useAppState';
 import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
 import { HomeScreen } from '../screens/orders/HomeScreen';
+import { TerminalSetupScreen } from '../screens/setup/TerminalSetupScreen';
 import { useOfflineStore, type OfflineStore } from '../offline/store';
 
 export interface AppProps {
@@ -19,6 +20,17 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
   if (!state.started) return null;
 
   switch (state.view) {
+    case 'setup':
+      return (
+        <TerminalSetupScreen
+          step={state.setupStep}
+          locations={state.locations}
+          loggingIn={state.signingIn}
+          onLogin={(email, password) => void controller.signInAdmin(email, password)}
+          onSelectLocation={(location) => controller.selectLocation(location)}
+          onQrLink={(payload) => controller.linkTerminal(payload)}
+        />
+      );
     case 'login':
       return (
         <PinLoginScreen

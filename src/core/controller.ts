@@ -13,6 +13,7 @@ import type {
   Notice,
   Order,
 } from './records';
+import { parseLinkPayload, type LinkPayload } from './linkPayload';
 import type { LiveEventName, OpenLiveChannel, LiveConnection } from './liveChannel';
 import type { Platform, Sound } from './platform';
 import { reuseUnchanged } from '../lib/sameRecord';
@@ -156,15 +157,14 @@ export class AppController {
     this.sound = platform.loadSound('/notification.mp3');
     this.deps.initBackgroundSync();
 
-    const start = new URL(platform.startAddress());
-    const rid = start.searchParams.get('rid');
-    const lid = start.searchParams.get('lid');
-    const ln = start.searchParams.get('ln');
-    if (rid && lid) {
-      settings.write('restaurantId', rid);
-      settings.write('locationId', lid);
-      if (ln) settings.write('locationName', ln);
-      platform.replaceAddress(start.pathname);
+    const start = platform.startAddress();
+    const link = parseLinkPayload(start);
+    if (link) {
+      settings.write('restaurantId', link.restaurantId);
+      settings.write('locationId', link.locationId);
+      if (link.locationName) settings.write('locationName', link.locationName);
+      // The path alone: the query and any fragment go, and no history entry is added.
+      platform.replaceAddress(new URL(start).pathname);
     } else if (!settings.isLinked()) {
       patch.view = 'setup';
     }
@@ -362,6 +362,64 @@ export class AppController {
     this.deps.api.orderDetail(orderId).then((order) => {
       this.setState({ orderDetail: order });
     }, ignore);
+  }
+
+  // ---- Terminal setup ------------------------------------------------------------------
+
+  /**
+   * Counts the links made in this run. An administrator sign-in still under way when the
+   * terminal gets linked (by QR code) must not apply its late results: no administrator
+   * token stored again, no restaurant overwritten, no step change, no alert over the PIN view.
+   */
+  private links = 0;
+
+  /** Administrator sign-in, then the administrator's locations; one fixed alert on any failure. */
+  async signInAdmin(email: string, password: string): Promise<void> {
+    const { api, settings, platform } = this.deps;
+    const linksAtStart = this.links;
+    const stale = () => this.links !== linksAtStart;
+    this.setState({ signingIn: true });
+    try {
+      const answer = await api.adminLogin(email, password);
+      if (stale()) return;
+      if (typeof answer?.accessToken !== 'string' || answer.accessToken === '')
+        throw new Error('no token');
+      settings.write('accessToken', answer.accessToken);
+      const locations = await api.myLocations();
+      if (stale()) return;
+      if (!Array.isArray(locations)) throw new Error('no locations');
+      this.setState({ locations });
+      const restaurantId = answer.user?.restaurantId;
+      if (restaurantId === undefined || restaurantId === null || restaurantId === '')
+        throw new Error('no restaurant');
+      settings.write('restaurantId', String(restaurantId));
+      this.setState({ setupStep: 'location' });
+    } catch {
+      if (!stale()) platform.alert('Credenciales incorrectas.');
+    } finally {
+      this.setState({ signingIn: false });
+    }
+  }
+
+  /** Links the terminal to the picked location; the administrator's token is not kept. */
+  selectLocation(location: Location): void {
+    const { settings } = this.deps;
+    this.links += 1;
+    settings.write('locationId', String(location.id));
+    settings.write('locationName', location.name);
+    settings.remove('accessToken');
+    this.navigate('login');
+  }
+
+  /** Links the terminal from a linking QR code. */
+  linkTerminal(payload: LinkPayload): void {
+    const { settings } = this.deps;
+    this.links += 1;
+    settings.write('restaurantId', payload.restaurantId);
+    settings.write('locationId', payload.locationId);
+    if (payload.locationName) settings.write('locationName', payload.locationName);
+    settings.remove('accessToken');
+    this.navigate('login');
   }
 
   // ---- PIN sign-in -----------------------------------------------------------------------
