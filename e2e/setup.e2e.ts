@@ -66,8 +66,12 @@ describe('linking by QR code', () => {
     const context = await phoneContext(browser, { permissions: ['camera'] });
     const page = await context.newPage();
     await watchStreams(page);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await page.goto(server.url + '/');
     await page.screenshot({ path: `${ARTIFACTS}setup.png` });
+    // The scanner's chunk and the decoder are not part of the first view.
+    expect(requested.some((url) => /QrScanner|\.wasm/.test(url))).toBe(false);
     await page.getByRole('button', { name: /ESCANEAR CÓDIGO QR/ }).click();
     await expect
       .poll(() => page.locator('.pin-location').isVisible(), { timeout: 20_000 })

@@ -1,4 +1,4 @@
-import type { AppController, ViewCode } from './controller';
+import { BACK_TARGETS, type AppController, type ViewWithBack } from './controller';
 import { useAppState } from './useAppState';
 import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
 import { HomeScreen } from '../screens/orders/HomeScreen';
@@ -60,17 +60,24 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
     case 'cobrar':
     case 'chat':
       // These views draw nothing while no order is opened.
-      return state.openedOrder ? <ViewPending view={state.view} /> : null;
+      return state.openedOrder ? (
+        <ViewPending view={state.view} onBack={() => controller.back(state.view as ViewWithBack)} />
+      ) : null;
     default:
-      return <ViewPending view={state.view} />;
+      return state.view in BACK_TARGETS ? (
+        <ViewPending view={state.view} onBack={() => controller.back(state.view as ViewWithBack)} />
+      ) : null;
   }
 }
 
-/** Stands for a view whose screen is not part of this build yet. */
-function ViewPending({ view }: { view: ViewCode }) {
+/** Stands for a view whose screen is not part of this build yet: its name and its back control. */
+function ViewPending({ view, onBack }: { view: string; onBack: () => void }) {
   return (
     <main class="view-pending" data-view={view}>
       <p>{view}</p>
+      <button type="button" class="btn-secondary" onClick={onBack}>
+        Volver
+      </button>
     </main>
   );
 }

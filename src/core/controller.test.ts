@@ -196,7 +196,21 @@ describe('navigation', () => {
     controller.selectOrder(order('o1'));
     controller.navigate('chat');
     await settle(() => server.requests.some((r) => r.path === '/api/delivery/orders/o1/messages'));
-    controller.navigate('home'); // the chat screen's onBack is bound to "home"
+    controller.back('chat');
     expect(controller.getState().view).toBe('home');
+  });
+
+  it.each([
+    ['cobrar', 'detail'],
+    ['gasto', 'caja'],
+    ['detail', 'home'],
+    ['caja', 'home'],
+    ['avisos', 'home'],
+  ] as const)('the back control of %s leads to %s', async (from, to) => {
+    const { controller } = await signedIn();
+    controller.openOrder(order('o1'));
+    controller.navigate(from);
+    controller.back(from);
+    expect(controller.getState().view).toBe(to);
   });
 });

@@ -34,6 +34,19 @@ export const VIEW_CODES = [
 ] as const;
 export type ViewCode = (typeof VIEW_CODES)[number];
 
+/** Where the back control of each view leads (the chat's leads home, wherever it was entered from). */
+export const BACK_TARGETS = {
+  detail: 'home',
+  cobrar: 'detail',
+  caja: 'home',
+  gasto: 'caja',
+  chat: 'home',
+  weekly: 'home',
+  map: 'home',
+  avisos: 'home',
+} as const satisfies Partial<Record<ViewCode, ViewCode>>;
+export type ViewWithBack = keyof typeof BACK_TARGETS;
+
 /** The targets of the home header's controls. */
 export type HomeTarget = 'avisos' | 'map' | 'weekly' | 'caja' | 'login';
 
@@ -179,6 +192,11 @@ export class AppController {
     if (view === 'chat' && this.state.openedOrder) this.loadMessages(this.state.openedOrder.id);
     if (view === 'caja') this.loadCash();
     if (view === 'avisos') this.loadNotices();
+  }
+
+  /** A view's back control. */
+  back(from: ViewWithBack): void {
+    this.navigate(BACK_TARGETS[from]);
   }
 
   /** Holds an order as the opened one; another order drops the held detail and messages. */
