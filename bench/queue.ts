@@ -1,31 +1,15 @@
 // The offline queue: replay of 1,000 items against the local back office (rate, lost, applied
 // twice) and the cost of addToQueue with 1,000 items already held.
 import { startTestServer } from '../server/testSupport';
-import { ApiClient } from '../src/api/client';
-import { memoryStorage, TerminalSettings } from '../src/core/settings';
 import { memoryPersistence } from '../src/offline/persist';
 import { createOfflineStore } from '../src/offline/store';
-import { createBackgroundSync } from '../src/offline/sync';
+import { directSync } from '../src/test/directSync';
 
 export async function replayBench(count = 1000) {
   const server = await startTestServer();
   try {
     const ana = await server.driver('1111');
-    const settings = new TerminalSettings(
-      memoryStorage({ restaurantId: '1', locationId: '1', accessToken: ana.token }),
-    );
-    const client = new ApiClient({ settings, restart: () => undefined, baseUrl: () => server.url });
-    const persistence = memoryPersistence();
-    const store = createOfflineStore({ persistence });
-    const quiet = { warn: () => undefined, error: () => undefined };
-    const sync = createBackgroundSync({
-      store,
-      client,
-      isOnline: () => true,
-      setInterval: () => 0,
-      now: Date.now,
-      log: quiet,
-    });
+    const { store, sync, persistence } = directSync(server.url, ana.token);
     const messages = () =>
       server.db
         .prepare("SELECT COUNT(*) FROM messages WHERE message LIKE 'bench %'")

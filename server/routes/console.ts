@@ -1,6 +1,7 @@
 // The dispatch console's API: what the restaurant does to orders, notices, chats and cash
 // boxes. Administrator token required; everything is scoped to the administrator's restaurant.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ORDER_STATUSES } from '../../src/core/records';
 import { HttpError, numericId, requireAdmin, type Context } from '../context';
 import {
   cashBox,
@@ -11,15 +12,7 @@ import {
   type OrderRow,
 } from '../records';
 
-const STATUSES = [
-  'PENDING',
-  'CONFIRMED',
-  'PREPARING',
-  'READY',
-  'ON_THE_WAY',
-  'DELIVERED',
-  'CANCELLED',
-];
+const STATUSES = [...ORDER_STATUSES];
 
 function restaurantOf(request: FastifyRequest): number {
   return request.adminAuth!.restaurantId;

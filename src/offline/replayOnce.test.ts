@@ -4,11 +4,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testSupport';
-import { ApiClient } from '../api/client';
-import { memoryStorage, TerminalSettings } from '../core/settings';
-import { memoryPersistence } from './persist';
-import { createOfflineStore } from './store';
-import { createBackgroundSync } from './sync';
+import { directSync } from '../test/directSync';
 
 let backOffice: TestServer;
 let proxyUrl: string;
@@ -44,20 +40,7 @@ afterAll(async () => {
 
 it('applies a replayed write once when its first answer was lost', async () => {
   const ana = await backOffice.driver('1111');
-  const settings = new TerminalSettings(
-    memoryStorage({ restaurantId: '1', locationId: '1', accessToken: ana.token }),
-  );
-  const client = new ApiClient({ settings, restart: () => undefined, baseUrl: () => proxyUrl });
-  const store = createOfflineStore({ persistence: memoryPersistence() });
-  const quiet = { warn: () => undefined, error: () => undefined };
-  const sync = createBackgroundSync({
-    store,
-    client,
-    isOnline: () => true,
-    setInterval: () => 0,
-    now: Date.now,
-    log: quiet,
-  });
+  const { store, sync } = directSync(proxyUrl, ana.token);
   const count = () =>
     backOffice.db
       .prepare('SELECT COUNT(*) FROM cash_movements WHERE driver_id = ?')
