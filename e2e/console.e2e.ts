@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  ARTIFACTS,
+  launchBrowser,
+  linkTerminal,
+  phoneContext,
+  startBackOffice,
+  typePin,
+  type TestBackOffice,
+} from './support';
+
+let browser: Browser;
+let server: TestBackOffice;
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('dispatches from the console to a driver whose app follows live', async () => {
+  const driverContext = await phoneContext(browser);
+  const app = await driverContext.newPage();
+  await linkTerminal(app, server.url);
+  await typePin(app, '2222');
+  await app.locator('.order-card').first().waitFor();
+
+  const desk = await (
+    await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  ).newPage();
+  const problems: string[] = [];
+  desk.on('pageerror', (error) => problems.push(error.message));
+  desk.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
+  await desk.goto(`${server.url}/console`);
+  await desk.getByLabel('Correo').fill(server.credentials.adminEmail);
+  await desk.getByLabel('Contraseña').fill(server.credentials.adminPassword);
+  await desk.getByRole('button', { name: 'Entrar' }).click();
+  await desk.locator('#orders tbody tr').first().waitFor();
+
+  // A new order for Beto, then on its way: his card offers "Entregar".
+  const form = desk.locator('#new-order');
+  await form.getByLabel('Cliente').fill('Mesa de Prueba');
+  await form.getByLabel('Total').fill('230');
+  await form.getByLabel('Repartidor').selectOption({ label: 'Beto Ramírez' });
+  await form.getByRole('button', { name: 'Crear' }).click();
+  const card = app.locator('.order-card', { hasText: 'Mesa de Prueba' });
+  await card.waitFor();
+  const row = desk.locator('#orders tbody tr', { hasText: 'Mesa de Prueba' });
+  await row.getByRole('button', { name: 'En camino' }).click();
+  await card.getByText('Entregar').waitFor();
+
+  // A notice lights the bell.
+  const notice = desk.locator('#new-notice');
+  await notice.getByLabel('Repartidor').selectOption({ label: 'Beto Ramírez' });
+  await notice.getByLabel('Texto').fill('Pasa a la caja al terminar.');
+  await notice.getByRole('button', { name: 'Publicar' }).click();
+  await expect.poll(() => app.locator('.bell-badge').textContent()).toBe('1');
+
+  await desk.screenshot({ path: `${ARTIFACTS}console.png`, fullPage: true });
+  expect(problems).toEqual([]);
+  await driverContext.close();
+});

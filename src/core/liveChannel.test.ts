@@ -1,0 +1,64 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openSocketChannel } from './liveChannel';
+
+let io: Server;
+let url: string;
+const sockets: Socket[] = [];
+beforeAll(async () => {
+  const http = createServer();
+  io = new Server(http);
+  io.on('connection', (socket) => void sockets.push(socket));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => io.close(() => resolve())));
+
+it('connects with the token and the identity, hands events on, and stops at close', async () => {
+  const events: [string, unknown][] = [];
+  let connects = 0;
+  const channel = openSocketChannel(
+    { url, token: 'tk', restaurantId: '1', locationId: '2' },
+    {
+      onEvent: (name, payload) => events.push([name, payload]),
+      onConnect: () => void (connects += 1),
+    },
+  );
+  await expect.poll(() => sockets.length).toBe(1);
+  const socket = sockets[0];
+  expect(socket.handshake.auth).toEqual({ token: 'tk' });
+  expect(socket.handshake.query).toMatchObject({ restaurantId: '1', locationId: '2' });
+
+  socket.emit('orderAssigned', { order: { id: '5' } });
+  socket.emit('newMessage', { orderId: '5' });
+  socket.emit('somethingElse', {});
+  await expect.poll(() => events.length).toBe(2);
+  expect(events).toEqual([
+    ['orderAssigned', { order: { id: '5' } }],
+    ['newMessage', { orderId: '5' }],
+  ]);
+  expect(connects).toBe(1);
+
+  // The server drops the connection; the client's own reconnection brings it back.
+  socket.conn.close();
+  await expect.poll(() => connects, { timeout: 10_000 }).toBe(2);
+
+  channel.close();
+  await expect.poll(() => sockets.at(-1)!.connected).toBe(false);
+  sockets.at(-1)!.emit('newOrder');
+  await new Promise((r) => setTimeout(r, 50));
+  expect(events).toHaveLength(2);
+});
+
+it('sends a null token when none is stored', async () => {
+  const before = sockets.length;
+  const channel = openSocketChannel(
+    { url, token: null, restaurantId: null, locationId: null },
+    { onEvent: () => undefined, onConnect: () => undefined },
+  );
+  await expect.poll(() => sockets.length).toBe(before + 1);
+  expect(sockets.at(-1)!.handshake.auth).toEqual({ token: null });
+  channel.close();
+});
