@@ -21,6 +21,8 @@ export interface OfflineState {
   setLastSync(time: number): void;
   /** Reads the persisted items afresh (another window may have added or sent some). */
   reload(): Promise<void>;
+  /** Resolves once every write of the queue to its storage so far has finished. */
+  flush(): Promise<void>;
 }
 
 export interface OfflineStoreOptions {
@@ -39,7 +41,13 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
   const order = new Map<string, number>();
   /** Items whose first write has not finished yet; a reload must not drop them. */
   const writing = new Map<string, Promise<void>>();
+  /** Removals and retry counts on their way to the storage. */
+  const settling = new Set<Promise<void>>();
   let counter = 0;
+  const track = (work: Promise<void>) => {
+    settling.add(work);
+    void work.finally(() => settling.delete(work));
+  };
 
   const record = (item: OfflineTransaction): QueueRecord => ({
     item,
@@ -65,7 +73,7 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
     markSynced(id) {
       setState({ queue: getState().queue.filter((item) => item.id !== id) });
       order.delete(id);
-      void (writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id));
+      track((writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id)));
     },
 
     incrementRetry(id) {
@@ -76,20 +84,24 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
         ),
       });
       // Never recreates an item that another window has sent or removed meanwhile.
-      if (changed) void persistence.putIfPresent(record(changed));
+      if (changed) track(persistence.putIfPresent(record(changed)));
     },
 
     removeFailed(id) {
       setState({ queue: getState().queue.filter((item) => item.id !== id) });
       order.delete(id);
-      void (writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id));
+      track((writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id)));
     },
 
     setSyncInProgress: (value) => setState({ syncInProgress: value }),
     setLastSync: (time) => setState({ lastSync: time }),
 
+    async flush() {
+      await Promise.all([...writing.values(), ...settling]);
+    },
+
     async reload() {
-      await Promise.all(writing.values());
+      await Promise.all([...writing.values(), ...settling]);
       const stored = await persistence.loadAll();
       stored.sort((a, b) => a.order - b.order);
       for (const r of stored) order.set(r.item.id, r.order);

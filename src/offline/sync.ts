@@ -139,6 +139,9 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
         }
       }
     } finally {
+      // Another window may take the lock next: what this pass sent must be gone from the
+      // storage by then.
+      await store.getState().flush();
       store.getState().setLastSync(deps.now());
       store.getState().setSyncInProgress(false);
     }
