@@ -5,6 +5,7 @@ import {
   ARTIFACTS,
   consoleCall,
   countAlertPlays,
+  cspViolations,
   launchBrowser,
   linkTerminal,
   phoneContext,
@@ -63,6 +64,9 @@ it('signs in and shows the seeded orders as cards, live', async () => {
   });
   await card.getByText('Entregar').waitFor();
   expect(await card.locator('.status-badge').innerText()).toBe('EN CAMINO');
+  expect(await card.locator('.status-badge').evaluate((el) => getComputedStyle(el).color)).toBe(
+    'rgb(255, 184, 77)',
+  );
 
   // A new order for the driver grows the list and rings the alert.
   const before = await alertPlays(page);
@@ -75,6 +79,7 @@ it('signs in and shows the seeded orders as cards, live', async () => {
   await page.getByText('Cliente Nuevo').waitFor();
   expect(await page.locator('.order-card').count()).toBe(6);
   expect(await alertPlays(page)).toBe(before + 1);
+  expect(await cspViolations(page)).toEqual([]);
   await page.context().close();
 });
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { qrFrame, y4mVideo } from '../src/test/qrFrames';
 import {
   ARTIFACTS,
+  cspViolations,
   launchBrowser,
   phoneContext,
   startBackOffice,
@@ -86,6 +87,7 @@ describe('linking by QR code', () => {
     const states = await trackStates(page);
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((s) => s === 'ended')).toBe(true);
+    expect(await cspViolations(page)).toEqual([]);
     // The linked terminal takes Diego's PIN at Polanco.
     await typePin(page, '4444');
     await page.locator('.home-screen').waitFor();

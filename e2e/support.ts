@@ -43,11 +43,25 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-export function phoneContext(
+/** A phone-sized context; every page in it records what the Content-Security-Policy blocked. */
+export async function phoneContext(
   browser: Browser,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', ...options });
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', ...options });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __cspViolations: string[] };
+    w.__cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      w.__cspViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return context;
+}
+
+/** What the page's Content-Security-Policy has blocked so far. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 }
 
 export interface TestBackOffice extends BackOffice {

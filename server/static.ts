@@ -58,7 +58,7 @@ export function contentSecurityPolicy(
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' ${scriptHashes.join(' ')}`.trim(),
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     `img-src 'self' data: blob: ${hosts(options.imageHosts).join(' ')}`.trim(),
     `connect-src 'self' ws://${host} wss://${host} ${hosts(options.connectHosts).join(' ')}`.trim(),
     `font-src 'self' data: ${hosts(options.fontHosts).join(' ')}`.trim(),
