@@ -447,6 +447,10 @@ export class AppController {
     this.setState({ signingIn: true });
     try {
       const answer = await this.deps.api.employeeLogin(pin);
+      if (!answer?.employee || answer.employee.id == null || typeof answer.token !== 'string') {
+        // A success without a driver or a token: the server is not answering as it should.
+        throw new ApiFailure(500, answer, 'malformed sign-in answer');
+      }
       // The token is stored before any request of the new driver goes out.
       this.deps.settings.write('accessToken', answer.token);
       this.setDriver(answer.employee, { signInError: '', view: 'home' });

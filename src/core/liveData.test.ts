@@ -109,6 +109,19 @@ describe('sign-in', () => {
     expect(h.platform.storage.dump()).toEqual({ restaurantId: '1', locationId: '2' });
   });
 
+  it('a success without a driver or token is not a sign-in', async () => {
+    server.respond((_, res) => json(res, 200, { token: 'x' }));
+    const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+    h.controller.start();
+    await h.controller.signInDriver('1111');
+    expect(h.controller.getState()).toMatchObject({
+      view: 'login',
+      driver: null,
+      signInError: 'Servidor caído. Intenta de nuevo.',
+    });
+    expect(h.settings.read('accessToken')).toBeNull();
+  });
+
   it('a 401 while an earlier token is stored removes it and restarts at "/"', async () => {
     server.respond((_, res) => json(res, 401, { error: 'vencido' }));
     const h = harness(server.url, {
