@@ -1,41 +1,24 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  linkTerminal,
-  phoneContext,
-  startBackOffice,
-  typePin,
-  type TestBackOffice,
-} from './support';
+import { expect, it } from 'vitest';
+import { ARTIFACTS, browserAndServer, linkTerminal, phoneContext, typePin } from './support';
 
-let browser: Browser;
-let server: TestBackOffice;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browserAndServer();
 
 it('dispatches from the console to a driver whose app follows live', async () => {
-  const driverContext = await phoneContext(browser);
+  const driverContext = await phoneContext(env.browser);
   const app = await driverContext.newPage();
-  await linkTerminal(app, server.url);
+  await linkTerminal(app, env.server.url);
   await typePin(app, '2222');
   await app.locator('.order-card').first().waitFor();
 
   const desk = await (
-    await browser.newContext({ viewport: { width: 1280, height: 900 } })
+    await env.browser.newContext({ viewport: { width: 1280, height: 900 } })
   ).newPage();
   const problems: string[] = [];
   desk.on('pageerror', (error) => problems.push(error.message));
   desk.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
-  await desk.goto(`${server.url}/console`);
-  await desk.getByLabel('Correo').fill(server.credentials.adminEmail);
-  await desk.getByLabel('Contraseña').fill(server.credentials.adminPassword);
+  await desk.goto(`${env.server.url}/console`);
+  await desk.getByLabel('Correo').fill(env.server.credentials.adminEmail);
+  await desk.getByLabel('Contraseña').fill(env.server.credentials.adminPassword);
   await desk.getByRole('button', { name: 'Entrar' }).click();
   await desk.locator('#orders tbody tr').first().waitFor();
 

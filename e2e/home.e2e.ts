@@ -1,43 +1,33 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   alertPlays,
   ARTIFACTS,
   consoleCall,
   countAlertPlays,
   cspViolations,
-  launchBrowser,
+  browserAndServer,
   linkTerminal,
   phoneContext,
-  startBackOffice,
   typePin,
-  type TestBackOffice,
 } from './support';
 
-let browser: Browser;
-let server: TestBackOffice;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browserAndServer();
 
 async function signedInPage(pin = '1111'): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
   await countAlertPlays(page);
-  await linkTerminal(page, server.url);
+  await linkTerminal(page, env.server.url);
   await typePin(page, pin);
   await page.locator('.home-screen').waitFor();
   return page;
 }
 
 it('a wrong PIN shows its message and stays on the PIN view', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await linkTerminal(page, server.url);
+  await linkTerminal(page, env.server.url);
   await typePin(page, '9090');
   await page.getByText('Repartidor no encontrado en esta sucursal').waitFor();
   expect(await page.locator('.pin-dot.filled').count()).toBe(4);
@@ -53,13 +43,13 @@ it('signs in and shows the seeded orders as cards, live', async () => {
   await page.screenshot({ path: `${ARTIFACTS}home.png`, fullPage: true });
 
   // The console moves the confirmed order on its way: the card offers "Entregar" by itself.
-  const state = await consoleCall(server, 'GET', '/api/console/state');
+  const state = await consoleCall(env.server, 'GET', '/api/console/state');
   const confirmed = state.orders.find(
     (o: { status: string; driverId: string }) => o.status === 'CONFIRMED' && o.driverId === '1',
   );
   const card = page.locator(`.order-card[data-order-id="${confirmed.id}"]`);
   expect(await card.getByText('Entregar').count()).toBe(0);
-  await consoleCall(server, 'POST', `/api/console/orders/${confirmed.id}/status`, {
+  await consoleCall(env.server, 'POST', `/api/console/orders/${confirmed.id}/status`, {
     status: 'ON_THE_WAY',
   });
   await card.getByText('Entregar').waitFor();
@@ -70,7 +60,7 @@ it('signs in and shows the seeded orders as cards, live', async () => {
 
   // A new order for the driver grows the list and rings the alert.
   const before = await alertPlays(page);
-  await consoleCall(server, 'POST', '/api/console/orders', {
+  await consoleCall(env.server, 'POST', '/api/console/orders', {
     locationId: '1',
     driverId: '1',
     customerName: 'Cliente Nuevo',
@@ -86,13 +76,13 @@ it('signs in and shows the seeded orders as cards, live', async () => {
 it('an order assigned from the console rings the alert without adding a card yet', async () => {
   const page = await signedInPage('2222');
   await expect.poll(() => page.locator('.order-card').count()).toBe(1);
-  const state = await consoleCall(server, 'GET', '/api/console/state');
+  const state = await consoleCall(env.server, 'GET', '/api/console/state');
   const free = state.orders.find(
     (o: { driverId: string | null; locationId: string }) =>
       o.driverId === null && o.locationId === '1',
   );
   const before = await alertPlays(page);
-  await consoleCall(server, 'POST', `/api/console/orders/${free.id}/assign`, { driverId: '2' });
+  await consoleCall(env.server, 'POST', `/api/console/orders/${free.id}/assign`, { driverId: '2' });
   await expect.poll(() => alertPlays(page)).toBe(before + 1);
   await page.context().close();
 });

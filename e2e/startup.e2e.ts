@@ -1,43 +1,28 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  phoneContext,
-  startBackOffice,
-  type TestBackOffice,
-} from './support';
+import { expect, it } from 'vitest';
+import { ARTIFACTS, browserAndServer, phoneContext } from './support';
 
-let browser: Browser;
-let server: TestBackOffice;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browserAndServer();
 
 it('opens on the setup view on a fresh profile', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(server.url + '/');
+  await page.goto(env.server.url + '/');
   await page.locator('[data-view="setup"]').waitFor();
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   await context.close();
 });
 
 it('links from the start address, drops the query without a history entry, and survives a reload', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(server.url + '/?rid=1&lid=2&ln=Centro');
+  await page.goto(env.server.url + '/?rid=1&lid=2&ln=Centro');
   await expect.poll(() => page.locator('.pin-location').textContent()).toBe('Centro');
   // Shown in capitals by the style.
   expect(
     await page.locator('.pin-location').evaluate((el) => getComputedStyle(el).textTransform),
   ).toBe('uppercase');
   expect(await page.locator('.pin-location').innerText()).toBe('CENTRO');
-  expect(page.url()).toBe(server.url + '/');
+  expect(page.url()).toBe(env.server.url + '/');
   // The blank start page and the app: replacing the address added no entry of its own.
   expect(await page.evaluate(() => history.length)).toBe(2);
   expect(

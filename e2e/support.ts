@@ -1,6 +1,7 @@
 // Shared steps of the browser tests: the browser, a phone context, a back office of the
 // test's own, and the driver's usual moves (link the terminal, sign in with a PIN).
 import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../server/app';
@@ -75,6 +76,19 @@ export async function startBackOffice(): Promise<TestBackOffice> {
   const backOffice = await createBackOffice({ dbPath: ':memory:', credentials });
   const url = await backOffice.listen(0);
   return Object.assign(backOffice, { url, credentials });
+}
+
+/** A browser and a back office for the tests of one file, started before them and closed after. */
+export function browserAndServer(): { browser: Browser; server: TestBackOffice } {
+  const env = {} as { browser: Browser; server: TestBackOffice };
+  beforeAll(async () => {
+    [env.browser, env.server] = await Promise.all([launchBrowser(), startBackOffice()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }
 
 /** Opens the linking link of a location; the PIN view follows. */

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryStorage, TerminalSettings } from '../core/settings';
-import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { json, useRecordingServer } from '../test/recordingServer';
 import { ApiClient, ApiFailure } from './client';
 import { createEndpoints, ENDPOINTS } from './endpoints';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 
 function setup(stored: Record<string, string> = {}) {
   const storage = memoryStorage(stored);
@@ -21,11 +17,6 @@ function setup(stored: Record<string, string> = {}) {
   });
   return { storage, client, api: createEndpoints(client), restarts };
 }
-
-beforeEach(() => {
-  server.requests.length = 0;
-  server.respond((_, res) => json(res, 200, {}));
-});
 
 describe('request step', () => {
   it('sends no identity headers when nothing is stored', async () => {

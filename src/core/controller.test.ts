@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { driverAna, order } from '../test/fixtures';
 import { harness, settle } from '../test/harness';
-import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { json, useRecordingServer } from '../test/recordingServer';
 import type { AppController } from './controller';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
   server.requests.length = 0;
   server.respond((req, res) =>

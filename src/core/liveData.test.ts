@@ -1,20 +1,15 @@
 // Loaders, the new-order alert, live events and the PIN sign-in, against a test server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { driverAna, driverBeto, notice, order, orders } from '../test/fixtures';
 import { harness, settle, type Harness } from '../test/harness';
-import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { json, useRecordingServer } from '../test/recordingServer';
 import { pinSignInMessage } from './controller';
 import { ApiFailure } from '../api/client';
 
-let server: RecordingServer;
+const server = useRecordingServer();
 let orderLists: unknown[][];
 let signInAs = driverAna;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   orderLists = [];
   signInAs = driverAna;
   server.respond((req, res) => {

@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
 import { memoryStorage, TerminalSettings } from '../core/settings';
-import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence, type QueuePersistence } from './persist';
 import { createOfflineStore, type OfflineStore } from './store';
 import { createBackgroundSync, type DiagnosticLog } from './sync';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.respond((_, res) => json(res, 200, {}));
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
 });
 afterEach(() => vi.useRealTimers());

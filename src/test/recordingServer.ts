@@ -2,6 +2,7 @@
 // tests that must see exactly what the client sent, or get odd statuses back.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -56,4 +57,21 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A recording server for the tests of one file: started before them, closed after them, and
+ * emptied and answering 200 with `{}` before each.
+ */
+export function useRecordingServer(): RecordingServer {
+  const handle = {} as RecordingServer;
+  beforeAll(async () => {
+    Object.assign(handle, await startRecordingServer());
+  });
+  afterAll(() => handle.close());
+  beforeEach(() => {
+    handle.requests.length = 0;
+    handle.respond((_, response) => json(response, 200, {}));
+  });
+  return handle;
 }
