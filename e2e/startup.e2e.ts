@@ -1,5 +1,12 @@
 import { expect, it } from 'vitest';
-import { ARTIFACTS, browserAndServer, phoneContext } from './support';
+import {
+  ARTIFACTS,
+  browserAndServer,
+  linkTerminal,
+  persistedQueueIds,
+  phoneContext,
+  seedQueue,
+} from './support';
 
 const env = browserAndServer();
 
@@ -37,5 +44,27 @@ it('links from the start address, drops the query without a history entry, and s
   await page.getByText('ZELMO Delivery').waitFor();
   expect(await page.locator('.pin-location').innerText()).toBe('CENTRO');
   await page.screenshot({ path: `${ARTIFACTS}pin-view.png` });
+  await context.close();
+});
+
+it('"Configuración de terminal" empties the settings and restarts into setup, keeping queued writes', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await linkTerminal(page, env.server.url);
+  // A fragment in the address: restarting at the same address must still load the page anew.
+  await page.evaluate(() => {
+    location.hash = 'inicio';
+    localStorage.setItem('otraCosa', '1');
+  });
+  const item = {
+    id: `reset-${Date.now()}`,
+    type: 'CHAT_MESSAGE',
+    data: { orderId: '1', message: 'x', fromDriver: true },
+  };
+  await seedQueue(page, [item]);
+  await page.getByRole('button', { name: 'Configuración de terminal' }).click();
+  await page.locator('.setup-screen').waitFor();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  expect(await persistedQueueIds(page)).toEqual([item.id]);
   await context.close();
 });

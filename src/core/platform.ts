@@ -99,7 +99,16 @@ export function browserPlatform(win: Window = window): Platform {
     },
     startAddress: () => win.location.href,
     replaceAddress: (address) => win.history.replaceState(win.history.state, '', address),
-    restart: (address) => win.location.replace(address),
+    restart(address) {
+      const target = new URL(address, win.location.href);
+      // Replacing the address by itself (with a fragment) would not load the page again.
+      if (target.href.split('#')[0] === win.location.href.split('#')[0]) {
+        win.history.replaceState(null, '', target.href);
+        win.location.reload();
+      } else {
+        win.location.replace(target.href);
+      }
+    },
     currentAddress: () => win.location.href,
     alert: (text) => win.alert(text),
     openLink: (url, target = '_self') => {
