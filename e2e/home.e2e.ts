@@ -102,3 +102,20 @@ it('goes offline: the header and the banner say so; signing out keeps the token'
   expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeTruthy();
   await page.context().close();
 });
+
+it('a rejected token mid-shift removes it and restarts at the PIN view', async () => {
+  const page = await signedInPage('1111');
+  env.server.db.prepare("DELETE FROM tokens WHERE kind = 'driver'").run();
+  const state = await consoleCall(env.server, 'GET', '/api/console/state');
+  const mine = state.orders.find(
+    (o: { driverId: string; status: string }) => o.driverId === '1' && o.status === 'PREPARING',
+  );
+  await consoleCall(env.server, 'POST', `/api/console/orders/${mine.id}/status`, {
+    status: 'READY',
+  });
+  await page.locator('.pin-screen').waitFor();
+  expect(page.url()).toBe(env.server.url + '/');
+  expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+  expect(await page.locator('.pin-message').textContent()).toBe('Ingresa tu PIN de 4 dígitos');
+  await page.context().close();
+});
