@@ -132,6 +132,12 @@ export class AppController {
   private readonly listeners = new Set<Listener>();
   private sound: Sound | null = null;
   private channel: LiveConnection | null = null;
+  /**
+   * Counts the links made in this run. An administrator sign-in still under way when the
+   * terminal gets linked (by QR code) must not apply its late results: no administrator
+   * token stored again, no restaurant overwritten, no step change, no alert over the PIN view.
+   */
+  private links = 0;
 
   constructor(private readonly deps: ControllerDeps) {}
 
@@ -383,13 +389,6 @@ export class AppController {
   }
 
   // ---- Terminal setup ------------------------------------------------------------------
-
-  /**
-   * Counts the links made in this run. An administrator sign-in still under way when the
-   * terminal gets linked (by QR code) must not apply its late results: no administrator
-   * token stored again, no restaurant overwritten, no step change, no alert over the PIN view.
-   */
-  private links = 0;
 
   /** Administrator sign-in, then the administrator's locations; one fixed alert on any failure. */
   async signInAdmin(email: string, password: string): Promise<void> {
