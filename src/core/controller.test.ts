@@ -118,7 +118,7 @@ async function quiet(): Promise<void> {
   let seen = -1;
   while (seen !== server.requests.length) {
     seen = server.requests.length;
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, 60));
   }
 }
 

@@ -27,7 +27,7 @@ async function quiet(): Promise<void> {
   let seen = -1;
   while (seen !== server.requests.length) {
     seen = server.requests.length;
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => setTimeout(r, 60));
   }
 }
 
@@ -138,12 +138,11 @@ describe('the new-order alert', () => {
     for (const n of [4, 4, 3, 4]) {
       orderLists.push(orders(n));
       const before = h.platform.soundsPlayed;
+      const shown = h.controller.getState().orders;
       h.channels[0].emit('newOrder');
-      await settle(
-        () =>
-          h.controller.getState().orders.length === n &&
-          h.controller.getState().lastOrderCount === n,
-      );
+      // Each answer replaces the list, also when it has as many orders as before.
+      await settle(() => h.controller.getState().orders !== shown);
+      expect(h.controller.getState().lastOrderCount).toBe(n);
       await quiet();
       rings.push(h.platform.soundsPlayed - before);
     }

@@ -87,18 +87,11 @@ function setup(
   return s;
 }
 
-/** Fires the next tick and lets a pass that finds work run to its end. */
+/** Fires the next tick and lets the pass it started run to its end. */
 async function tick(s: Setup, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
-    const before = s.store.getState().lastSync;
     vi.advanceTimersByTime(5000);
-    // A pass that found work ends by setting the last-sync time; one that found none, or
-    // did not run, changes nothing, so give up waiting after a short while.
-    const end = performance.now() + 300;
-    while (s.store.getState().lastSync === before && performance.now() < end) {
-      await new Promise((r) => setImmediate(r));
-    }
-    await vi.waitFor(() => expect(s.store.getState().syncInProgress).toBe(false));
+    await s.sync.whenIdle();
   }
 }
 
@@ -325,10 +318,7 @@ describe('two windows over one persisted queue', () => {
     b.sync.initBackgroundSync();
     for (let i = 0; i < 4; i++) {
       vi.advanceTimersByTime(5000);
-      await vi.waitFor(() => {
-        expect(a.store.getState().syncInProgress || b.store.getState().syncInProgress).toBe(false);
-      });
-      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([a.sync.whenIdle(), b.sync.whenIdle()]);
     }
     expect(server.requests).toHaveLength(100);
     expect(new Set(server.requests.map((r) => r.headers['idempotency-key'])).size).toBe(100);

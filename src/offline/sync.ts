@@ -72,6 +72,8 @@ export interface BackgroundSync {
   /** Starts the 5000 ms timer unless it runs already. */
   initBackgroundSync(): void;
   runSyncPass(): Promise<void>;
+  /** Resolves once no pass is running (at once when none is). */
+  whenIdle(): Promise<void>;
 }
 
 export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
@@ -80,6 +82,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
   // Set in the same step as the syncInProgress test, so two passes never overlap even while
   // this one waits for the lock and the persisted items.
   let passing = false;
+  let current: Promise<void> = Promise.resolve();
 
   /** Replays one item; resolves false for an unsupported type (counted as sent). */
   async function replay(item: OfflineTransaction): Promise<boolean> {
@@ -147,9 +150,14 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     }
   }
 
-  async function runSyncPass(): Promise<void> {
-    if (deps.store.getState().syncInProgress || passing) return;
+  function runSyncPass(): Promise<void> {
+    if (deps.store.getState().syncInProgress || passing) return Promise.resolve();
     passing = true;
+    current = locked();
+    return current;
+  }
+
+  async function locked(): Promise<void> {
     try {
       if (deps.locks) {
         // Another window holding the lock runs the pass; this one skips the tick.
@@ -173,5 +181,6 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
       }, SYNC_PERIOD_MS);
     },
     runSyncPass,
+    whenIdle: () => current,
   };
 }
