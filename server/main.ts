@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { config } from '../src/config';
 import { createBackOffice, DEFAULT_DIST } from './app';
 import { SEED_DRIVERS, SEED_LOCATIONS, seedCredentials } from './seed';
 
@@ -21,10 +22,11 @@ const backOffice = await createBackOffice({
   dbPath,
   distDir,
   credentials,
+  // The page may reach the hosts the app was built with: the same settings, same defaults.
   hosts: {
-    connectHosts: [process.env.VITE_OSRM_URL ?? 'https://router.project-osrm.org'],
-    imageHosts: [process.env.VITE_TILE_URL ?? 'https://{s}.basemaps.cartocdn.com/'],
-    fontHosts: process.env.VITE_FONT_HOST ? [process.env.VITE_FONT_HOST] : [],
+    connectHosts: [process.env.VITE_OSRM_URL ?? config.osrmUrl],
+    imageHosts: [process.env.VITE_TILE_URL ?? config.tileUrl],
+    fontHosts: [process.env.VITE_FONT_HOST ?? config.fontHost].filter((host) => host !== ''),
   },
 });
 const url = await backOffice.listen(port, host);

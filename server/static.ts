@@ -40,10 +40,12 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+/** The origin of a host setting; a tile template's "{s}." subdomain becomes a wildcard. */
 function origin(url: string): string | null {
+  const wildcard = url.includes('{s}.');
   try {
-    const u = new URL(url.replace(/\{s\}\./, 'a.'));
-    return `${u.protocol}//${u.host.replace(/^a\./, '*.')}`;
+    const u = new URL(url.replace('{s}.', 'x.'));
+    return `${u.protocol}//${wildcard ? u.host.replace(/^x\./, '*.') : u.host}`;
   } catch {
     return null;
   }
