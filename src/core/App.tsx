@@ -1,4 +1,4 @@
-import { BACK_TARGETS, type AppController, type ViewWithBack } from './controller';
+import type { AppController, ViewWithBack } from './controller';
 import { useAppState } from './useAppState';
 import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
 import { HomeScreen } from '../screens/orders/HomeScreen';
@@ -56,19 +56,16 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
           onNavigate={(target) => controller.onNavigate(target)}
         />
       );
-    case 'detail':
-    case 'cobrar':
-    case 'chat':
-      // These views draw nothing while no order is opened.
-      return state.openedOrder ? (
-        <ViewPending view={state.view} onBack={() => controller.back(state.view as ViewWithBack)} />
-      ) : null;
-    default:
-      return state.view in BACK_TARGETS ? (
-        <ViewPending view={state.view} onBack={() => controller.back(state.view as ViewWithBack)} />
-      ) : null;
+    default: {
+      const view = state.view as ViewWithBack;
+      // "detail", "cobrar" and "chat" draw nothing while no order is opened.
+      if (ORDER_VIEWS.has(view) && !state.openedOrder) return null;
+      return <ViewPending view={view} onBack={() => controller.back(view)} />;
+    }
   }
 }
+
+const ORDER_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat']);
 
 /** Stands for a view whose screen is not part of this build yet: its name and its back control. */
 function ViewPending({ view, onBack }: { view: string; onBack: () => void }) {

@@ -1,9 +1,9 @@
 // The background sync: every 5 seconds, while the device is online, replays the queued
 // writes one after another in queue order.
 import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
-import { endpointPath } from '../api/endpoints';
+import { ENDPOINTS, endpointPath, type EndpointName } from '../api/endpoints';
 import type { OfflineStore } from './store';
-import type { OfflineTransaction } from './types';
+import type { OfflineTransaction, TransactionType } from './types';
 
 export const SYNC_PERIOD_MS = 5000;
 /** A pass gives an item up after a refused attempt once it had more failures than this. */
@@ -68,6 +68,17 @@ function pathId(data: Record<string, unknown>, key: string): string {
   return String(value);
 }
 
+/** How each type is replayed: its endpoint, and the `data` fields that fill the path. */
+export const REPLAYS = {
+  CONFIRM_DELIVERY: { endpoint: 'updateOrderStatus', pathFrom: ['driverId', 'orderId'] },
+  LOG_EXPENSE: { endpoint: 'postCashMovement', pathFrom: ['driverId'] },
+  MARK_ERRAND_DONE: { endpoint: 'errandDone', pathFrom: ['id'] },
+  CHAT_MESSAGE: { endpoint: 'sendOrderMessage', pathFrom: ['orderId'] },
+} as const satisfies Record<
+  TransactionType,
+  { endpoint: EndpointName; pathFrom: readonly string[] }
+>;
+
 export interface BackgroundSync {
   /** Starts the 5000 ms timer unless it runs already. */
   initBackgroundSync(): void;
@@ -86,41 +97,17 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
 
   /** Replays one item; resolves false for an unsupported type (counted as sent). */
   async function replay(item: OfflineTransaction): Promise<boolean> {
-    const options: RequestOptions = { headers: { 'Idempotency-Key': item.id } };
-    const { data } = item;
-    const client = deps.client;
-    switch (item.type) {
-      case 'CONFIRM_DELIVERY':
-        await client.put(
-          endpointPath('updateOrderStatus', {
-            driverId: pathId(data, 'driverId'),
-            orderId: pathId(data, 'orderId'),
-          }),
-          data,
-          options,
-        );
-        return true;
-      case 'LOG_EXPENSE':
-        await client.post(
-          endpointPath('postCashMovement', { driverId: pathId(data, 'driverId') }),
-          data,
-          options,
-        );
-        return true;
-      case 'MARK_ERRAND_DONE':
-        await client.put(endpointPath('errandDone', { id: pathId(data, 'id') }), data, options);
-        return true;
-      case 'CHAT_MESSAGE':
-        await client.post(
-          endpointPath('sendOrderMessage', { orderId: pathId(data, 'orderId') }),
-          data,
-          options,
-        );
-        return true;
-      default:
-        log.warn(`Tipo de transacción no soportado: ${item.type}`);
-        return false;
+    if (!Object.hasOwn(REPLAYS, item.type)) {
+      log.warn(`Tipo de transacción no soportado: ${item.type}`);
+      return false;
     }
+    const { endpoint, pathFrom } = REPLAYS[item.type as TransactionType];
+    const params = Object.fromEntries(pathFrom.map((key) => [key, pathId(item.data, key)]));
+    const path = endpointPath(endpoint, params);
+    const options: RequestOptions = { headers: { 'Idempotency-Key': item.id } };
+    if (ENDPOINTS[endpoint].method === 'PUT') await deps.client.put(path, item.data, options);
+    else await deps.client.post(path, item.data, options);
+    return true;
   }
 
   async function pass(): Promise<void> {
