@@ -4,24 +4,18 @@ import {
   alertPlays,
   ARTIFACTS,
   consoleCall,
-  countAlertPlays,
   cspViolations,
   browserAndServer,
   linkTerminal,
   phoneContext,
   typePin,
+  signedInPage as openSignedIn,
 } from './support';
 
 const env = browserAndServer();
 
-async function signedInPage(pin = '1111'): Promise<Page> {
-  const context = await phoneContext(env.browser);
-  const page = await context.newPage();
-  await countAlertPlays(page);
-  await linkTerminal(page, env.server.url);
-  await typePin(page, pin);
-  await page.locator('.home-screen').waitFor();
-  return page;
+function signedInPage(pin = '1111'): Promise<Page> {
+  return openSignedIn(env.browser, env.server, pin);
 }
 
 it('a wrong PIN shows its message and stays on the PIN view', async () => {

@@ -108,6 +108,21 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** A phone page on the linked terminal with a driver signed in, counting the alert's plays. */
+export async function signedInPage(
+  browser: Browser,
+  server: TestBackOffice,
+  pin: string,
+): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await countAlertPlays(page);
+  await linkTerminal(page, server.url);
+  await typePin(page, pin);
+  await page.locator('.home-screen').waitFor();
+  return page;
+}
+
 /** Counts the alert sound's plays in the page (refused ones too). */
 export async function countAlertPlays(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -33,6 +33,11 @@ const controller = new AppController({
   liveChannelUrl: getApiUrl,
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
+  enqueue: async (type, data) => {
+    offlineStore.getState().addToQueue(type, data);
+    // The screen moves on only once the item is written to the device's storage.
+    await offlineStore.getState().flush();
+  },
 });
 // The queue kept over a restart is shown at once; the first sync tick comes 5 s later.
 void offlineStore.getState().reload();

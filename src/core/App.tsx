@@ -1,5 +1,6 @@
-import type { AppController, ViewWithBack } from './controller';
+import type { AppController, AppState, ViewWithBack } from './controller';
 import { useAppState } from './useAppState';
+import { lazyModule } from './lazyModule';
 import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
 import { HomeScreen } from '../screens/orders/HomeScreen';
 import { TerminalSetupScreen } from '../screens/setup/TerminalSetupScreen';
@@ -12,13 +13,50 @@ export interface AppProps {
   downloadUrl: string | null;
 }
 
-/** Draws the one view that the controller's state names, and binds its callbacks. */
+/** The order screens and the offer overlay: fetched as soon as the app starts. */
+export const roadScreens = lazyModule(() => import('../screens/orders/road'));
+
+/** Draws the one view that the controller's state names, and the offer above it. */
 export function App({ controller, offlineStore, downloadUrl }: AppProps) {
   const state = useAppState(controller);
   // Every item the queue holds, sent or not, counted afresh at each drawing.
   const queued = useOfflineStore(offlineStore, (s) => s.queue.length);
+  const road = roadScreens.use();
   if (!state.started) return null;
 
+  const offer = state.incomingOffer;
+  const view = (
+    <View controller={controller} state={state} queued={queued} downloadUrl={downloadUrl} />
+  );
+  if (!offer) return view;
+  return (
+    <>
+      {/* The overlay takes all input: the view below can be neither touched nor focused. */}
+      <div inert>{view}</div>
+      {road ? (
+        <road.IncomingOrderOffer
+          order={offer}
+          onAccept={() => controller.acceptOffer()}
+          onReject={() => controller.rejectOffer()}
+        />
+      ) : (
+        <div class="view-loading overlay" role="status">
+          Cargando…
+        </div>
+      )}
+    </>
+  );
+}
+
+interface ViewProps {
+  controller: AppController;
+  state: AppState;
+  queued: number;
+  downloadUrl: string | null;
+}
+
+function View({ controller, state, queued, downloadUrl }: ViewProps) {
+  const road = roadScreens.use();
   switch (state.view) {
     case 'setup':
       return (
@@ -56,16 +94,71 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
           onNavigate={(target) => controller.onNavigate(target)}
         />
       );
-    default: {
-      const view = state.view as ViewWithBack;
-      // "detail", "cobrar" and "chat" draw nothing while no order is opened.
-      if (ORDER_VIEWS.has(view) && !state.openedOrder) return null;
-      return <ViewPending view={view} onBack={() => controller.back(view)} />;
-    }
   }
+
+  const view = state.view as ViewWithBack;
+  const onBack = () => controller.back(view);
+  const opened = state.openedOrder;
+  // "detail", "cobrar" and "chat" draw nothing while no order is opened.
+  if (ORDER_VIEWS.has(view) && !opened) return null;
+  if (!road && ROAD_VIEWS.has(view)) return <ViewLoading view={view} onBack={onBack} />;
+
+  if (road && opened) {
+    if (view === 'detail')
+      return (
+        <road.OrderDetailScreen
+          order={opened}
+          orderDetail={state.orderDetail}
+          onBack={onBack}
+          onCobrar={() => controller.navigate('cobrar')}
+          onChat={() => controller.navigate('chat')}
+          onOpenMaps={() => controller.openMaps(opened.deliveryAddress)}
+          onReport={(kind) => void controller.reportProblem(kind)}
+        />
+      );
+    if (view === 'cobrar')
+      return (
+        <road.CheckoutScreen
+          order={opened}
+          onBack={onBack}
+          onConfirm={(method) => void controller.updateOrderStatus(opened, 'DELIVERED', method)}
+        />
+      );
+    if (view === 'chat')
+      return (
+        <road.OrderChatScreen
+          order={opened}
+          messages={state.messages}
+          onBack={onBack}
+          onSend={(text) => void controller.sendChatMessage(text)}
+        />
+      );
+  }
+  if (road && view === 'avisos')
+    return (
+      <road.NoticesScreen
+        avisos={state.notices}
+        onBack={onBack}
+        onRead={(id) => controller.markNoticeRead(id)}
+      />
+    );
+  return <ViewPending view={view} onBack={onBack} />;
 }
 
 const ORDER_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat']);
+const ROAD_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat', 'avisos']);
+
+/** A screen whose code is still on its way: its frame and its back control, never a blank page. */
+function ViewLoading({ view, onBack }: { view: string; onBack: () => void }) {
+  return (
+    <main class="view-pending" data-view={view} aria-busy="true">
+      <p>Cargando…</p>
+      <button type="button" class="btn-secondary" onClick={onBack}>
+        Volver
+      </button>
+    </main>
+  );
+}
 
 /** Stands for a view whose screen is not part of this build yet: its name and its back control. */
 function ViewPending({ view, onBack }: { view: string; onBack: () => void }) {

@@ -12,12 +12,21 @@ import type {
   Location,
   Notice,
   Order,
+  PaymentMethod,
 } from './records';
 import { parseLinkPayload, type LinkPayload } from './linkPayload';
 import type { LiveEventName, OpenLiveChannel, LiveConnection } from './liveChannel';
 import type { Platform, Sound } from './platform';
 import { reuseUnchanged } from '../lib/sameRecord';
+import { mapsSearchLink } from '../lib/maps';
 import type { TerminalSettings } from './settings';
+import {
+  createOrderHandlers,
+  REPORT_MESSAGES,
+  type Enqueue,
+  type OrderHandlers,
+  type ReportKind,
+} from './orderHandlers';
 
 export const VIEW_CODES = [
   'setup',
@@ -123,6 +132,8 @@ export interface ControllerDeps {
   initBackgroundSync: () => void;
   /** Orders whose delivery confirmation still waits in the offline queue. */
   pendingDeliveries: () => ReadonlySet<Id>;
+  /** Adds a write to the offline queue; resolves once it is kept on the device. */
+  enqueue: Enqueue;
 }
 
 type Listener = (state: AppState) => void;
@@ -138,8 +149,45 @@ export class AppController {
    * token stored again, no restaurant overwritten, no step change, no alert over the PIN view.
    */
   private links = 0;
+  /**
+   * Counts the driver changes of this run. An answer applies only while the driver it was
+   * asked for is still signed in (and, for an order's loads, that order is still opened):
+   * a slow answer never lands on the next driver or on another order.
+   */
+  private session = 0;
+  private readonly orderHandlers: OrderHandlers;
 
-  constructor(private readonly deps: ControllerDeps) {}
+  constructor(private readonly deps: ControllerDeps) {
+    this.orderHandlers = createOrderHandlers({
+      getState: () => this.state,
+      setState: (patch) => this.setState(patch),
+      platform: deps.platform,
+      api: deps.api,
+      enqueue: (type, data) => this.deps.enqueue(type, data),
+      navigate: (view) => this.navigate(view),
+      loadOrders: () => this.loadOrders(),
+      loadMessages: (orderId) => this.loadMessages(orderId),
+      sameDriver: () => this.scope(),
+    });
+  }
+
+  /** A check, taken before a request, that its driver (and opened order, when named) still are current. */
+  private scope(orderId?: Id): () => boolean {
+    const session = this.session;
+    return () =>
+      this.session === session && (orderId === undefined || this.state.openedOrder?.id === orderId);
+  }
+
+  /** Applies a request's answer only while what it was asked for is current; failures change nothing. */
+  private whenCurrent<T>(
+    request: Promise<T>,
+    current: () => boolean,
+    apply: (answer: T) => void,
+  ): void {
+    request.then((answer) => {
+      if (current()) apply(answer);
+    }, ignore);
+  }
 
   getState(): AppState {
     return this.state;
@@ -197,7 +245,21 @@ export class AppController {
     this.setState({ view });
     if (view === 'chat' && this.state.openedOrder) this.loadMessages(this.state.openedOrder.id);
     if (view === 'caja') this.loadCash();
-    if (view === 'avisos') this.loadNotices();
+    if (view === 'avisos') this.reloadNoticesAfterMarking();
+  }
+
+  /**
+   * The notices screen marks what is unread as soon as it is drawn; the reload of entering it
+   * starts after that drawing and once those marks are answered, so that the server's list
+   * already counts them read.
+   */
+  private reloadNoticesAfterMarking(): void {
+    const current = this.scope();
+    this.deps.platform.setTimeout(() => {
+      void this.orderHandlers.markingDone().then(() => {
+        if (current()) this.loadNotices();
+      });
+    }, 0);
   }
 
   /** A view's back control. */
@@ -244,6 +306,7 @@ export class AppController {
 
   private setDriver(driver: Employee | null, patch: Partial<AppState> = {}): void {
     const before = this.state.driver;
+    if (before !== driver) this.session += 1;
     this.setState({ ...patch, driver });
     if (before === driver) return;
     if (this.channel) {
@@ -278,6 +341,9 @@ export class AppController {
           if (connectedOnce) {
             this.loadOrders();
             this.loadNotices();
+            const { view, openedOrder } = this.state;
+            if (view === 'chat' && openedOrder) this.loadMessages(openedOrder.id);
+            if (view === 'caja') this.loadCash();
           }
           connectedOnce = true;
         },
@@ -337,7 +403,7 @@ export class AppController {
   /** Loads the active orders of a driver (default: the signed-in one) with the alert rule. */
   loadOrders(driver: Employee | null = this.state.driver): void {
     if (!driver) return;
-    this.deps.api.driverOrders(driver.id).then((list) => {
+    this.whenCurrent(this.deps.api.driverOrders(driver.id), this.scope(), (list) => {
       const orders = Array.isArray(list) ? list : [];
       const count = orders.length;
       if (count > this.state.lastOrderCount && this.state.lastOrderCount > 0) this.playAlert();
@@ -346,46 +412,83 @@ export class AppController {
       const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
       // Unchanged orders keep their objects, so only changed cards redraw.
       this.setState({ lastOrderCount: count, orders: reuseUnchanged(this.state.orders, shown) });
-    }, ignore);
+    });
   }
 
   loadHistory(): void {
     const driver = this.state.driver;
     if (!driver) return;
-    this.deps.api.driverHistory(driver.id).then((list) => {
+    this.whenCurrent(this.deps.api.driverHistory(driver.id), this.scope(), (list) => {
       this.setState({ history: Array.isArray(list) ? list : [] });
-    }, ignore);
+    });
   }
 
   loadCash(): void {
     const driver = this.state.driver;
     if (!driver) return;
-    this.deps.api.cashMovements(driver.id).then((answer) => {
+    this.whenCurrent(this.deps.api.cashMovements(driver.id), this.scope(), (answer) => {
       this.setState({
         cashMovements: answer?.movements ?? [],
         cashSummary: answer?.summary ?? {},
       });
-    }, ignore);
+    });
   }
 
   loadMessages(orderId: Id): void {
-    this.deps.api.orderMessages(orderId).then((list) => {
+    this.whenCurrent(this.deps.api.orderMessages(orderId), this.scope(orderId), (list) => {
       this.setState({ messages: Array.isArray(list) ? list : [] });
-    }, ignore);
+    });
   }
 
   loadNotices(): void {
     const driver = this.state.driver;
     if (!driver) return;
-    this.deps.api.driverNotices(driver.id).then((answer) => {
+    this.whenCurrent(this.deps.api.driverNotices(driver.id), this.scope(), (answer) => {
       this.setState({ notices: answer?.notices ?? [], unreadCount: answer?.unread ?? 0 });
-    }, ignore);
+    });
   }
 
   loadOrderDetail(orderId: Id): void {
-    this.deps.api.orderDetail(orderId).then((order) => {
+    this.whenCurrent(this.deps.api.orderDetail(orderId), this.scope(orderId), (order) => {
       this.setState({ orderDetail: order });
-    }, ignore);
+    });
+  }
+
+  // ---- The road of an order -------------------------------------------------------------
+
+  /** Checkout `onConfirm`: delivers the opened order with a payment method. */
+  updateOrderStatus(order: Order, status: string, paymentMethod?: PaymentMethod): Promise<void> {
+    return this.orderHandlers.updateOrderStatus(order, status, paymentMethod);
+  }
+
+  /** Offer `onAccept`. */
+  acceptOffer(): void {
+    this.orderHandlers.acceptOffer();
+  }
+
+  /** Offer `onReject`, also the end of its countdown. */
+  rejectOffer(): void {
+    this.orderHandlers.rejectOffer();
+  }
+
+  /** Chat `onSend`. */
+  sendChatMessage(text: string): Promise<void> {
+    return this.orderHandlers.sendChatMessage(text);
+  }
+
+  /** The detail's "No contesta" and "Dir. errónea": a chat message about the opened order. */
+  reportProblem(kind: ReportKind): Promise<void> {
+    return this.orderHandlers.sendChatMessage(REPORT_MESSAGES[kind]);
+  }
+
+  /** Notices `onRead`. */
+  markNoticeRead(id: Id): void {
+    this.orderHandlers.markNoticeRead(id);
+  }
+
+  /** The detail's "Abrir en Mapas": the maps search for the address, in a new window. */
+  openMaps(address: string | null | undefined): void {
+    this.deps.platform.openLink(mapsSearchLink(address), '_blank');
   }
 
   // ---- Terminal setup ------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { money } from './format';
+import { clockTime, dayMonthTime, money } from './format';
 
 it.each([
   [12.5, 2, '$12.50'],
@@ -9,7 +9,24 @@ it.each([
   [1.005, 2, '$1.01'],
   [2.5, 0, '$3'],
   [-2.5, 0, '-$3'],
+  [2.4999999999, 0, '$2'],
+  [-2.4999999999, 0, '-$2'],
+  [14.7, 2, '$14.70'],
+  [100 - 85.3, 2, '$14.70'],
+  [1e21, 0, '$1e+21'],
+  [1e-7, 2, '$0.00'],
   [Number.NaN, 2, '$0.00'],
 ])('money(%s, %i) is %s', (value, decimals, text) => {
   expect(money(value, decimals)).toBe(text);
+});
+
+it('formats times in the device zone with es-MX, and nothing for an unreadable time', () => {
+  const at = new Date(2026, 11, 3, 9, 5);
+  expect(clockTime(at.toISOString())).toBe(
+    new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' }).format(at),
+  );
+  expect(clockTime(at.toISOString())).toMatch(/09:05/);
+  expect(dayMonthTime(at.toISOString())).toMatch(/^03.dic.* · .*09:05/);
+  expect(clockTime('no es fecha')).toBe('');
+  expect(dayMonthTime(undefined)).toBe('');
 });

@@ -1,11 +1,19 @@
 // Money and time, formatted in one place.
 
-/** Rounds halves away from zero (Math.round would take -2.5 to -2). */
+/**
+ * Rounds halves away from zero, on the value as it is written: 1.005 (stored as 1.00499...)
+ * goes to 1.01 and 2.4999999999 to 2, with no nudge that could carry a value across a half.
+ */
 function roundHalfAway(value: number, decimals: number): number {
-  const factor = 10 ** decimals;
-  const scaled = Math.abs(value) * factor;
-  // The small nudge keeps values like 1.005 (stored as 1.00499...) rounding up.
-  return (Math.sign(value) * Math.round(scaled + 1e-9)) / factor;
+  const abs = Math.abs(value);
+  const written = String(abs);
+  // Shifting the decimal text keeps the digits as written; exponent forms shift numerically.
+  const scaled = written.includes('e') ? abs * 10 ** decimals : Number(`${written}e${decimals}`);
+  const rounded = Math.floor(scaled + 0.5);
+  const back = String(rounded).includes('e')
+    ? rounded / 10 ** decimals
+    : Number(`${rounded}e-${decimals}`);
+  return Math.sign(value) * back;
 }
 
 /** "$" and the amount with two decimals ($12.50); a missing amount is $0.00. */
@@ -16,4 +24,25 @@ export function money(value: number | null | undefined, decimals = 2): string {
   );
   const sign = amount < 0 ? '-' : '';
   return `${sign}$${Math.abs(amount).toFixed(decimals)}`;
+}
+
+const CLOCK = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });
+const DAY_MONTH = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short' });
+
+function parseTime(value: string | number | Date | null | undefined): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The es-MX hour and minute of a time, two digits each; "" for a missing or unreadable one. */
+export function clockTime(value: string | number | Date | null | undefined): string {
+  const date = parseTime(value);
+  return date ? CLOCK.format(date) : '';
+}
+
+/** The es-MX day (two digits) and short month, " · ", and the hour and minute. */
+export function dayMonthTime(value: string | number | Date | null | undefined): string {
+  const date = parseTime(value);
+  return date ? `${DAY_MONTH.format(date)} · ${CLOCK.format(date)}` : '';
 }

@@ -22,6 +22,8 @@ export interface Harness {
   channels: FakeChannel[];
   syncStarts: number;
   pending: Set<Id>;
+  /** What the controller added to the offline queue, in order. */
+  queued: { type: string; data: Record<string, unknown> }[];
 }
 
 export function harness(
@@ -41,6 +43,7 @@ export function harness(
     channels: [],
     syncStarts: 0,
     pending: new Set(),
+    queued: [],
     controller: undefined as unknown as AppController,
   };
   h.controller = new AppController({
@@ -52,6 +55,9 @@ export function harness(
       h.syncStarts += 1;
     },
     pendingDeliveries: () => h.pending,
+    enqueue: async (type, data) => {
+      h.queued.push({ type, data });
+    },
     openLiveChannel(params, handlers: LiveChannelHandlers) {
       const channel: FakeChannel = {
         params,

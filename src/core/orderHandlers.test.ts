@@ -1,0 +1,283 @@
+// The handlers along the road of an order, against a test server that records what was sent.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { driverAna, driverBeto, notice, order } from '../test/fixtures';
+import { harness, settle, type Harness } from '../test/harness';
+import { json, useRecordingServer, type RecordedRequest } from '../test/recordingServer';
+import type { ServerResponse } from 'node:http';
+
+const server = useRecordingServer();
+/** Answers by path; a path's answer can be held back until the test releases it. */
+let answers: Record<string, (req: RecordedRequest, res: ServerResponse) => void>;
+let signInAs = driverAna;
+beforeEach(() => {
+  signInAs = driverAna;
+  answers = {};
+  server.respond((req, res) => {
+    for (const [suffix, answer] of Object.entries(answers)) {
+      if (req.path.endsWith(suffix)) return answer(req, res);
+    }
+    if (req.path === '/api/employees/login')
+      return json(res, 200, { employee: signInAs, token: `tok-${signInAs.id}` });
+    if (req.path.endsWith('/notices')) return json(res, 200, { notices: [], unread: 0 });
+    json(res, 200, []);
+  });
+});
+
+async function signedIn(): Promise<Harness> {
+  const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+  h.controller.start();
+  await h.controller.signInDriver('1234');
+  await settle(() => server.requests.length >= 5);
+  server.requests.length = 0;
+  return h;
+}
+
+const sent = (method: string) => server.requests.filter((r) => r.method === method);
+
+describe('updateOrderStatus', () => {
+  it('online: PUTs the payload, reloads the orders, then shows home', async () => {
+    const h = await signedIn();
+    const o = order('o7', { status: 'ON_THE_WAY' });
+    h.controller.deliverOrder(o);
+    await h.controller.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    expect(sent('PUT')).toMatchObject([
+      {
+        path: '/api/delivery/d1/orders/o7/status',
+        body: '{"orderId":"o7","status":"DELIVERED","driverId":"d1","paymentMethod":"CASH"}',
+      },
+    ]);
+    expect(h.controller.getState().view).toBe('home');
+    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
+    expect(h.queued).toEqual([]);
+  });
+
+  it('offline: queues one CONFIRM_DELIVERY, drops the order from the list, home, no request', async () => {
+    const h = await signedIn();
+    const keep = order('o1');
+    const o = order('o7', { status: 'ON_THE_WAY' });
+    h.controller['setState']({ orders: [keep, o] });
+    h.controller.deliverOrder(o);
+    h.platform.setOnline(false);
+    await h.controller.updateOrderStatus(o, 'DELIVERED', 'TRANSFER');
+    expect(h.queued).toEqual([
+      {
+        type: 'CONFIRM_DELIVERY',
+        data: { orderId: 'o7', status: 'DELIVERED', driverId: 'd1', paymentMethod: 'TRANSFER' },
+      },
+    ]);
+    expect(h.controller.getState()).toMatchObject({ view: 'home', orders: [keep] });
+    expect(server.requests).toEqual([]);
+    expect(h.platform.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['an error text', 409, { error: 'El pedido fue cancelado' }, 'El pedido fue cancelado'],
+    ['an empty error', 400, { error: '' }, 'Error'],
+    ['no body', 500, undefined, 'Error'],
+  ])('a refusal with %s alerts %j and stays on the checkout', async (_, status, body, text) => {
+    answers['/status'] = (_req, res) => json(res, status, body);
+    const h = await signedIn();
+    const o = order('o7', { status: 'ON_THE_WAY' });
+    h.controller.deliverOrder(o);
+    await h.controller.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    expect(h.platform.alerts).toEqual([text]);
+    expect(h.controller.getState().view).toBe('cobrar');
+    expect(h.queued).toEqual([]);
+  });
+
+  it('leaves the payment method out when none is given', async () => {
+    const h = await signedIn();
+    await h.controller.updateOrderStatus(order('o7'), 'DELIVERED');
+    expect(JSON.parse(sent('PUT')[0].body)).toEqual({
+      orderId: 'o7',
+      status: 'DELIVERED',
+      driverId: 'd1',
+    });
+  });
+});
+
+describe('offer', () => {
+  it('accept reloads the orders, drops the offer and shows home from any view', async () => {
+    const h = await signedIn();
+    h.controller.navigate('caja');
+    h.channels[0].emit('orderAssigned', { order: order('o9') });
+    expect(h.controller.getState().incomingOffer?.id).toBe('o9');
+    expect(h.platform.soundsPlayed).toBe(1);
+    server.requests.length = 0;
+    h.controller.acceptOffer();
+    expect(h.controller.getState()).toMatchObject({ incomingOffer: null, view: 'home' });
+    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
+    expect(server.requests.some((r) => r.path.includes('/reject'))).toBe(false);
+  });
+
+  it('reject names the offer on screen (the newer one), ignores failure and keeps the view', async () => {
+    answers['/reject'] = (_req, res) => json(res, 500, { error: 'caído' });
+    const h = await signedIn();
+    h.controller.navigate('caja');
+    h.channels[0].emit('orderAssigned', { order: order('o1') });
+    h.channels[0].emit('orderAssigned', { order: order('o2') });
+    expect(h.platform.soundsPlayed).toBe(2);
+    h.controller.rejectOffer();
+    expect(h.controller.getState()).toMatchObject({ incomingOffer: null, view: 'caja' });
+    await settle(() => sent('POST').length === 1);
+    expect(sent('POST').map((r) => [r.path, r.body])).toEqual([
+      ['/api/delivery/d1/orders/o2/reject', ''],
+    ]);
+    expect(h.platform.alerts).toEqual([]);
+  });
+});
+
+describe('sendChatMessage', () => {
+  it('online: posts the payload, then loads the thread; nothing added ahead of the server', async () => {
+    const h = await signedIn();
+    h.controller.chatAbout(order('o3'));
+    await settle(() => server.requests.length === 1);
+    answers['/messages'] = (req, res) =>
+      json(res, req.method === 'POST' ? 201 : 200, req.method === 'POST' ? {} : [{ id: 'm1' }]);
+    await h.controller.sendChatMessage('Voy en camino');
+    expect(h.controller.getState().messages).toEqual([]);
+    expect(sent('POST')[0]).toMatchObject({
+      path: '/api/delivery/orders/o3/messages',
+      body: '{"orderId":"o3","message":"Voy en camino","fromDriver":true}',
+    });
+    await settle(() => h.controller.getState().messages.length === 1);
+  });
+
+  it('offline: queues one CHAT_MESSAGE and shows it at once with its id and time', async () => {
+    const h = await signedIn();
+    h.controller.chatAbout(order('o3'));
+    await settle(() => server.requests.length === 1);
+    server.requests.length = 0;
+    h.platform.setOnline(false);
+    const before = Date.now();
+    await h.controller.sendChatMessage('Estoy afuera');
+    expect(h.queued).toEqual([
+      { type: 'CHAT_MESSAGE', data: { orderId: 'o3', message: 'Estoy afuera', fromDriver: true } },
+    ]);
+    const [local] = h.controller.getState().messages;
+    expect(local).toMatchObject({ orderId: 'o3', message: 'Estoy afuera', fromDriver: true });
+    expect(Number(local.id)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(local.createdAt)).toBe(Number(local.id));
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['blank text', '   ', true],
+    ['no opened order', 'hola', false],
+  ])('%s does nothing', async (_, text, open) => {
+    const h = await signedIn();
+    if (open) h.controller.chatAbout(order('o3'));
+    await new Promise((r) => setTimeout(r, 30));
+    server.requests.length = 0;
+    await h.controller.sendChatMessage(text);
+    expect(server.requests).toEqual([]);
+    expect(h.queued).toEqual([]);
+  });
+
+  it('a report from the detail is a chat message about the opened order', async () => {
+    const h = await signedIn();
+    h.controller.selectOrder(order('o3'));
+    await h.controller.reportProblem('wrongAddress');
+    expect(JSON.parse(sent('POST')[0].body)).toEqual({
+      orderId: 'o3',
+      message: 'La dirección es errónea',
+      fromDriver: true,
+    });
+  });
+});
+
+describe('notices', () => {
+  it('marks locally before sending, never below 0, and keeps the marks over a failed request', async () => {
+    answers['/read'] = (_req, res) => json(res, 500, {});
+    const h = await signedIn();
+    h.controller['setState']({
+      notices: [notice('n1'), notice('n2'), notice('n3')],
+      unreadCount: 2,
+    });
+    for (const id of ['n1', 'n2', 'n3']) h.controller.markNoticeRead(id);
+    expect(h.controller.getState().unreadCount).toBe(0);
+    expect(h.controller.getState().notices.every((n) => n.read)).toBe(true);
+    await settle(() => sent('POST').length === 3);
+    expect(sent('POST').map((r) => r.path)).toEqual([
+      '/api/delivery/notices/n1/read',
+      '/api/delivery/notices/n2/read',
+      '/api/delivery/notices/n3/read',
+    ]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.controller.getState().unreadCount).toBe(0);
+  });
+
+  it('entering the notices reloads them only after the marks were answered', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answers['/read'] = (_req, res) => void held.then(() => json(res, 200, {}));
+    const h = await signedIn();
+    h.controller['setState']({ notices: [notice('n1')], unreadCount: 1 });
+    h.controller.navigate('avisos');
+    h.controller.markNoticeRead('n1'); // what the screen does as it is drawn
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/delivery/notices/n1/read']);
+    release();
+    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/notices'));
+  });
+});
+
+describe('late answers', () => {
+  it("drops order A's messages and detail once order B is opened", async () => {
+    const h = await signedIn();
+    let releaseA!: () => void;
+    const heldA = new Promise<void>((resolve) => (releaseA = resolve));
+    answers['/orders/oA/messages'] = (_req, res) =>
+      void heldA.then(() => json(res, 200, [{ id: 'a1', message: 'de A' }]));
+    answers['/api/orders/oA'] = (_req, res) =>
+      void heldA.then(() => json(res, 200, order('oA', { items: [{ name: 'de A' }] })));
+    h.controller.chatAbout(order('oA'));
+    h.controller.selectOrder(order('oA'));
+    h.controller.back('detail');
+    h.controller.chatAbout(order('oB'));
+    await settle(() => server.requests.some((r) => r.path.endsWith('/oB/messages')));
+    releaseA();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(h.controller.getState()).toMatchObject({ messages: [], orderDetail: null });
+    expect(h.controller.getState().openedOrder?.id).toBe('oB');
+  });
+
+  it("never shows the previous driver's orders to the next driver", async () => {
+    let releaseAna!: () => void;
+    const heldAna = new Promise<void>((resolve) => (releaseAna = resolve));
+    answers['/d1/orders'] = (_req, res) => void heldAna.then(() => json(res, 200, [order('ana')]));
+    answers['/d2/orders'] = (_req, res) => json(res, 200, [order('beto')]);
+    const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+    h.controller.start();
+    await h.controller.signInDriver('1111');
+    h.controller.onNavigate('login');
+    signInAs = driverBeto;
+    await h.controller.signInDriver('2222');
+    await settle(() => h.controller.getState().orders.length === 1);
+    await new Promise((r) => setTimeout(r, 60)); // both of Beto's loads have landed
+    releaseAna();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(h.controller.getState().orders.map((o) => o.id)).toEqual(['beto']);
+  });
+
+  it('an offline delivery queued by a driver who signs out meanwhile leaves the view alone', async () => {
+    const h = await signedIn();
+    let keep!: () => void;
+    const kept = new Promise<void>((resolve) => (keep = resolve));
+    h.controller['deps'].enqueue = async (type, data) => {
+      h.queued.push({ type, data });
+      await kept;
+    };
+    const o = order('o7', { status: 'ON_THE_WAY' });
+    h.controller.deliverOrder(o);
+    h.platform.setOnline(false);
+    const done = h.controller.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    expect(h.controller.getState().view).toBe('cobrar');
+    h.controller.navigate('home');
+    h.controller.onNavigate('login');
+    keep();
+    await done;
+    expect(h.queued).toHaveLength(1);
+    expect(h.controller.getState().view).toBe('login');
+  });
+});

@@ -1,0 +1,147 @@
+// The driver's handlers along the road of an order: the delivery confirmation, the incoming
+// offer, the order chat and the notices. Given the controller's state access and platform.
+import { failureErrorText } from '../api/client';
+import type { Endpoints, StatusUpdateBody } from '../api/endpoints';
+import type { TransactionType } from '../offline/types';
+import type { AppState, ViewCode } from './controller';
+import type { ChatMessage, Id, Order, PaymentMethod } from './records';
+import type { Platform } from './platform';
+
+/** Resolves once a queued write is kept on the device (a few milliseconds). */
+export type Enqueue = (type: TransactionType, data: Record<string, unknown>) => Promise<void>;
+
+/** The chat messages that the detail screen's two report buttons post about the order. */
+export const REPORT_MESSAGES = {
+  noAnswer: 'El cliente no contesta',
+  wrongAddress: 'La dirección es errónea',
+} as const;
+export type ReportKind = keyof typeof REPORT_MESSAGES;
+
+export interface OrderHandlerContext {
+  getState(): AppState;
+  setState(patch: Partial<AppState>): void;
+  platform: Platform;
+  api: Endpoints;
+  enqueue: Enqueue;
+  navigate(view: ViewCode): void;
+  loadOrders(): void;
+  loadMessages(orderId: Id): void;
+  /** A check, taken before awaiting, that the driver signed in then is still the current one. */
+  sameDriver(): () => boolean;
+}
+
+/** The platform reports the device offline at this moment (no online state counts as online). */
+function offline(platform: Platform): boolean {
+  return platform.isOnline() === false;
+}
+
+export function createOrderHandlers(ctx: OrderHandlerContext) {
+  const { platform, api } = ctx;
+  /** Mark-read requests still under way; the notices reload on entry waits for them. */
+  const marking = new Set<Promise<unknown>>();
+
+  /** Records a delivery: online a PUT, offline a queued "CONFIRM_DELIVERY"; then home. */
+  async function updateOrderStatus(
+    order: Order,
+    status: string,
+    paymentMethod?: PaymentMethod,
+  ): Promise<void> {
+    const driver = ctx.getState().driver;
+    if (!driver) return;
+    const payload: StatusUpdateBody = { orderId: order.id, status, driverId: driver.id };
+    if (paymentMethod !== undefined) payload.paymentMethod = paymentMethod;
+    const current = ctx.sameDriver();
+
+    if (offline(platform)) {
+      // Home is shown only once the write is kept: a killed app must not lose it.
+      await ctx.enqueue('CONFIRM_DELIVERY', { ...payload });
+      if (!current()) return;
+      ctx.setState({ orders: ctx.getState().orders.filter((o) => o.id !== order.id) });
+      ctx.navigate('home');
+      return;
+    }
+    try {
+      await api.updateOrderStatus(payload);
+    } catch (failure) {
+      if (current()) platform.alert(failureErrorText(failure) ?? 'Error');
+      return;
+    }
+    if (!current()) return;
+    ctx.loadOrders();
+    ctx.navigate('home');
+  }
+
+  /** "ACEPTAR": the order is already the driver's; reload and show home. */
+  function acceptOffer(): void {
+    ctx.loadOrders();
+    ctx.setState({ incomingOffer: null });
+    ctx.navigate('home');
+  }
+
+  /** "RECHAZAR" or the end of the countdown: tell the back office, close the offer, stay. */
+  function rejectOffer(): void {
+    const { driver, incomingOffer } = ctx.getState();
+    if (driver && incomingOffer) api.rejectOrder(driver.id, incomingOffer.id).catch(ignore);
+    ctx.setState({ incomingOffer: null });
+  }
+
+  /** Sends a chat message about the opened order; offline it is queued and shown at once. */
+  async function sendChatMessage(text: string): Promise<void> {
+    const opened = ctx.getState().openedOrder;
+    if (!opened || text.trim() === '') return;
+    const payload = { orderId: opened.id, message: text, fromDriver: true as const };
+
+    if (offline(platform)) {
+      const now = platform.now();
+      const local: ChatMessage = {
+        ...payload,
+        id: String(now),
+        createdAt: new Date(now).toISOString(),
+      };
+      await ctx.enqueue('CHAT_MESSAGE', { ...payload });
+      // The bubble goes on the thread it was written in, if that is still the one shown.
+      if (ctx.getState().openedOrder?.id === opened.id) {
+        ctx.setState({ messages: [...ctx.getState().messages, local] });
+      }
+      return;
+    }
+    try {
+      await api.sendOrderMessage(opened.id, text);
+    } catch {
+      return; // a failed post is silent
+    }
+    ctx.loadMessages(opened.id);
+  }
+
+  /** Marks one notice read: locally at once, then on the server, whatever its answer. */
+  function markNoticeRead(id: Id): void {
+    const { notices, unreadCount } = ctx.getState();
+    ctx.setState({
+      notices: notices.map((n) => (n.id === id ? { ...n, read: true } : n)),
+      unreadCount: Math.max(0, unreadCount - 1),
+    });
+    const request = api.markNoticeRead(id).catch(ignore);
+    marking.add(request);
+    void request.finally(() => marking.delete(request));
+  }
+
+  /** Resolves once every mark-read request sent so far has been answered (or failed). */
+  async function markingDone(): Promise<void> {
+    await Promise.all([...marking]);
+  }
+
+  return {
+    updateOrderStatus,
+    acceptOffer,
+    rejectOffer,
+    sendChatMessage,
+    markNoticeRead,
+    markingDone,
+  };
+}
+
+export type OrderHandlers = ReturnType<typeof createOrderHandlers>;
+
+function ignore(): void {
+  /* failures of these requests change nothing */
+}

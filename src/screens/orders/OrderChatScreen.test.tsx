@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../core/records';
+import { notice, order } from '../../test/fixtures';
+import { OrderChatScreen } from './OrderChatScreen';
+import { NoticesScreen } from './NoticesScreen';
+
+afterEach(cleanup);
+
+const message = (id: string, fromDriver: boolean, text = `m${id}`): ChatMessage => ({
+  id,
+  orderId: 'o1',
+  message: text,
+  fromDriver,
+  createdAt: '2026-12-23T15:04:00.000Z',
+});
+
+describe('chat', () => {
+  function drawChat(phone: string | null = '55 0000 0001', messages: ChatMessage[] = []) {
+    const onSend = vi.fn();
+    const utils = render(
+      <OrderChatScreen
+        order={order('o1', { customerPhone: phone })}
+        messages={messages}
+        onBack={vi.fn()}
+        onSend={onSend}
+      />,
+    );
+    const field = utils.container.querySelector('input') as HTMLInputElement;
+    const type = (text: string) => fireEvent.input(field, { target: { value: text } });
+    const enter = () => fireEvent.submit(utils.container.querySelector('form')!);
+    return { ...utils, onSend, field, type, enter };
+  }
+
+  it('sends the trimmed text by Enter and by the button, and empties the field', () => {
+    const c = drawChat();
+    c.type('  hola  ');
+    c.enter();
+    expect(c.onSend).toHaveBeenLastCalledWith('hola');
+    expect(c.field.value).toBe('');
+    c.type(' voy ');
+    fireEvent.click(screen.getByLabelText('Enviar'));
+    expect(c.onSend).toHaveBeenLastCalledWith('voy');
+  });
+
+  it('does nothing for blanks and keeps them in the field', () => {
+    const c = drawChat();
+    c.type('   ');
+    c.enter();
+    fireEvent.click(screen.getByLabelText('Enviar'));
+    expect(c.onSend).not.toHaveBeenCalled();
+    expect(c.field.value).toBe('   ');
+  });
+
+  it('puts the driver on the right and others on the left, with their time', () => {
+    const c = drawChat(null, [message('1', true), message('2', false)]);
+    const bubbles = [...c.container.querySelectorAll('.chat-bubble')];
+    expect(bubbles.map((b) => b.className)).toEqual(['chat-bubble mine', 'chat-bubble theirs']);
+    expect(bubbles[0].querySelector('.chat-time')?.textContent).toMatch(/\d\d:04/);
+    expect(screen.getByText('Pedido #101')).toBeTruthy();
+    expect(c.container.querySelector('.chat-links')).toBeNull();
+  });
+
+  it('offers WhatsApp and a call, in that order, when there is a phone', () => {
+    const c = drawChat('55 0000 0001');
+    const links = [...c.container.querySelectorAll('.chat-links a')];
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'https://wa.me/525500000001',
+      'tel:55 0000 0001',
+    ]);
+    expect(links[0].getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('scrolls to the last message whenever the list changes', () => {
+    const scroll = vi.fn();
+    Element.prototype.scrollIntoView = scroll;
+    const c = drawChat(null, [message('1', true)]);
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        const first = scroll.mock.calls.length;
+        expect(first).toBeGreaterThan(0);
+        expect(scroll).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'end' });
+        c.rerender(
+          <OrderChatScreen
+            order={order('o1')}
+            messages={[message('1', true), message('2', false)]}
+            onBack={vi.fn()}
+            onSend={vi.fn()}
+          />,
+        );
+        setTimeout(() => {
+          expect(scroll.mock.calls.length).toBeGreaterThan(first);
+          resolve();
+        }, 20);
+      }, 20),
+    );
+  });
+});
+
+describe('notices', () => {
+  it('marks what is unread on entry, in list order, and nothing later', () => {
+    const onRead = vi.fn();
+    const list = [notice('n1'), notice('n2', { read: true }), notice('n3')];
+    const { container, rerender } = render(
+      <NoticesScreen avisos={list} onBack={vi.fn()} onRead={onRead} />,
+    );
+    expect(onRead.mock.calls).toEqual([['n1'], ['n3']]);
+    expect(container.querySelectorAll('.notice-card.unread .notice-dot')).toHaveLength(2);
+    rerender(<NoticesScreen avisos={[notice('n4'), ...list]} onBack={vi.fn()} onRead={onRead} />);
+    expect(onRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('an empty list says so and marks nothing', () => {
+    const onRead = vi.fn();
+    render(<NoticesScreen avisos={[]} onBack={vi.fn()} onRead={onRead} />);
+    expect(screen.getByText('No tienes avisos')).toBeTruthy();
+    expect(onRead).not.toHaveBeenCalled();
+  });
+
+  it('titles "Aviso" when empty, keeps the body as written, signs only with an author', () => {
+    const { container } = render(
+      <NoticesScreen
+        avisos={[
+          notice('n1', {
+            title: '',
+            body: 'uno\ndos   tres',
+            read: true,
+            createdByName: 'Gerencia',
+          }),
+          notice('n2', { title: 'Hola', read: true, createdByName: '' }),
+        ]}
+        onBack={vi.fn()}
+        onRead={vi.fn()}
+      />,
+    );
+    const cards = [...container.querySelectorAll('.notice-card')];
+    expect(cards[0].querySelector('.notice-title')?.textContent).toBe('Aviso');
+    expect(cards[0].querySelector('.notice-body')?.textContent).toBe('uno\ndos   tres');
+    expect(cards[0].querySelector('.notice-author')?.textContent).toBe('— Gerencia');
+    expect(cards[1].querySelector('.notice-author')).toBeNull();
+    expect(cards[0].querySelector('.notice-time')?.textContent).toMatch(/^23.dic · /);
+  });
+});

@@ -1,0 +1,132 @@
+import { useState } from 'preact/hooks';
+import { Check, CheckCircle2, MapPin, MessageCircle, Phone } from 'lucide-preact';
+import { lineAmount, lineName, type Order, type OrderItem } from '../../core/records';
+import type { ReportKind } from '../../core/orderHandlers';
+import { money } from '../../lib/format';
+import { whatsappUrl } from '../../lib/phone';
+import { ScreenHeader } from './ScreenHeader';
+import { PhoneLinks } from './PhoneLinks';
+import './OrderDetailScreen.css';
+
+export interface OrderDetailScreenProps {
+  order: Order;
+  /** The full record fetched for the opened order, when it has arrived. */
+  orderDetail: Order | null;
+  onBack: () => void;
+  onCobrar: () => void;
+  onChat: () => void;
+  /** "Abrir en Mapas". */
+  onOpenMaps: () => void;
+  /** "No contesta" and "Dir. errónea": a message about the order to the restaurant. */
+  onReport: (kind: ReportKind) => void;
+}
+
+/** The order's own lines when it has any, else the detail record's, else none. */
+export function detailLines(order: Order, detail: Order | null): OrderItem[] {
+  if (Array.isArray(order.items) && order.items.length > 0) return order.items;
+  return detail?.items ?? [];
+}
+
+/** Everything about the opened order that the driver needs at the door. */
+export function OrderDetailScreen(props: OrderDetailScreenProps) {
+  const { order } = props;
+  const [reported, setReported] = useState<ReadonlySet<ReportKind>>(new Set());
+  const lines = detailLines(order, props.orderDetail);
+  const phone = order.customerPhone;
+  const address = order.deliveryAddress;
+  const report = (kind: ReportKind) => {
+    setReported((before) => new Set(before).add(kind));
+    props.onReport(kind);
+  };
+
+  return (
+    <main class="detail-screen">
+      <ScreenHeader
+        title={`Orden #${order.orderNumber ?? ''}`}
+        onBack={props.onBack}
+        right={
+          <button type="button" class="btn-square violet" aria-label="Chat" onClick={props.onChat}>
+            <MessageCircle size={20} />
+          </button>
+        }
+      />
+      <div class="screen-body">
+        <section class="panel">
+          <p class="panel-label">Datos del cliente</p>
+          <p class="detail-customer">{order.customerName}</p>
+          {phone ? (
+            <div class="detail-phone-links">
+              <a class="detail-link call" href={`tel:${phone}`}>
+                <Phone size={17} />
+                <span>{phone}</span>
+              </a>
+              <PhoneLinks.WhatsApp
+                class="detail-link whatsapp"
+                url={whatsappUrl(phone, '', order.countryCode)}
+              >
+                <MessageCircle size={17} />
+                <span>WhatsApp</span>
+              </PhoneLinks.WhatsApp>
+            </div>
+          ) : null}
+        </section>
+
+        <section class="panel">
+          <p class="panel-label">Ubicación de entrega</p>
+          <p class="detail-address">
+            <MapPin size={17} />
+            <span>{address ? address : 'Sin dirección registrada'}</span>
+          </p>
+          <button type="button" class="detail-maps" onClick={props.onOpenMaps}>
+            Abrir en Mapas
+          </button>
+        </section>
+
+        <section class="panel">
+          <p class="panel-label">Contenido del pedido</p>
+          {lines.length > 0 ? (
+            <ul class="detail-lines">
+              {lines.map((item, i) => (
+                <li class="detail-line" key={item.id ?? `#${i}`}>
+                  <span class="detail-qty">{`${item.quantity ?? ''}x`}</span>
+                  <span class="detail-line-name">{lineName(item)}</span>
+                  <span class="detail-line-amount">{money(lineAmount(item))}</span>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          <div class="detail-total">
+            <span>Total</span>
+            <span class="detail-total-value">{money(order.total ?? 0)}</span>
+          </div>
+        </section>
+
+        <div class="detail-reports">
+          {(
+            [
+              ['noAnswer', 'No contesta', 'coral'],
+              ['wrongAddress', 'Dir. errónea', 'orange'],
+            ] as const
+          ).map(([kind, label, tone]) => (
+            <button
+              type="button"
+              key={kind}
+              class={`detail-report ${tone}${reported.has(kind) ? ' sent' : ''}`}
+              onClick={() => report(kind)}
+            >
+              {reported.has(kind) ? <Check size={16} /> : null}
+              {label}
+            </button>
+          ))}
+        </div>
+
+        {order.status === 'ON_THE_WAY' ? (
+          <button type="button" class="btn-block green detail-confirm" onClick={props.onCobrar}>
+            <CheckCircle2 size={20} />
+            CONFIRMAR ENTREGA
+          </button>
+        ) : null}
+      </div>
+    </main>
+  );
+}
