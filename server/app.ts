@@ -148,7 +148,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     const auth = typeof token === 'string' ? verifyToken(db, token, 'driver') : null;
-    if (!auth) return next(new Error('unauthorized'));
+    if (!auth) {
+      // The data tells the client that its token was refused, not that the network failed.
+      return next(Object.assign(new Error('unauthorized'), { data: { status: 401 } }));
+    }
     socket.data.driverId = auth.subjectId;
     next();
   });

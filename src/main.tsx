@@ -33,6 +33,7 @@ const controller = new AppController({
   liveChannelUrl: getApiUrl,
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
+  onTokenRefused: (token) => client.onUnauthorized(token),
   enqueue: async (type, data) => {
     offlineStore.getState().addToQueue(type, data);
     // The screen moves on only once the item is written to the device's storage.

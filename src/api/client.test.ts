@@ -94,14 +94,55 @@ describe('answer step', () => {
     expect(restarts).toEqual(['/']);
   });
 
-  it('on 401 without a stored token removes user and does not restart', async () => {
+  it('on 401 for a request sent without a token changes nothing and does not restart', async () => {
     server.respond((_, res) => json(res, 401, { message: 'PIN' }));
     const { client, storage, restarts } = setup({ user: '{}' });
     await expect(client.post('/api/employees/login', { pin: '1' })).rejects.toMatchObject({
       status: 401,
     });
-    expect(storage.getItem('user')).toBeNull();
+    expect(storage.dump()).toEqual({ user: '{}' });
     expect(restarts).toEqual([]);
+  });
+
+  it('a late 401 for an earlier token leaves the newer token and the new driver alone', async () => {
+    let answer!: () => void;
+    server.respond((_, res) => (answer = () => json(res, 401, {})));
+    const { client, storage, restarts } = setup({ accessToken: 'old' });
+    const late = client.get('/api/x').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 30));
+    storage.setItem('accessToken', 'new');
+    answer();
+    expect(await late).toMatchObject({ status: 401 });
+    expect(storage.getItem('accessToken')).toBe('new');
+    expect(restarts).toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page', 'text/html', '<html>Inicia sesión en la red</html>'],
+    ['broken JSON', 'application/json', '{"orders": ['],
+  ])('a 2xx answer with %s fails without a status', async (_, type, body) => {
+    server.respond((_, res) => {
+      res.writeHead(200, { 'Content-Type': type });
+      res.end(body);
+    });
+    const failure = await setup()
+      .client.get('/api/x')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect((failure as ApiFailure).status).toBeUndefined();
+  });
+
+  it('an answer that never comes fails without a status at the time limit', async () => {
+    server.respond(() => undefined);
+    const client = new ApiClient({
+      settings: new TerminalSettings(memoryStorage()),
+      restart: () => undefined,
+      baseUrl: () => server.url,
+      timeoutMs: 100,
+    });
+    const failure = await client.get('/api/x').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: 'GET /api/x: timed out' });
+    expect((failure as ApiFailure).status).toBeUndefined();
   });
 
   it('fails without a status when there is no answer', async () => {

@@ -39,7 +39,15 @@ export interface ApiClientDeps {
   /** Base address; defaults to `getApiUrl`. */
   baseUrl?: () => string;
   fetch?: typeof fetch;
+  /** Time limit of one request, answer body included; reached, it fails without an answer. */
+  timeoutMs?: number;
 }
+
+/** A request that never answers must not hold the sync or a screen for good. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A 2xx answer whose body is not JSON: a captive portal or a proxy page, not the back office. */
+class NotJson extends Error {}
 
 /** The text of an answer's `error` field when present and not empty. */
 export function failureErrorText(failure: unknown): string | null {
@@ -58,6 +66,7 @@ async function parseBody(response: Response): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch {
+    if (response.ok) throw new NotJson();
     return text;
   }
 }
@@ -85,12 +94,11 @@ export class ApiClient {
   }
 
   /** The identity headers and the token, each only when stored and not empty. */
-  private identityHeaders(): Record<string, string> {
+  private identityHeaders(token: string | null): Record<string, string> {
     const { settings } = this.deps;
     const headers: Record<string, string> = {};
     const restaurantId = settings.readNonEmpty('restaurantId');
     const locationId = settings.readNonEmpty('locationId');
-    const token = settings.readNonEmpty('accessToken');
     if (restaurantId !== null) headers['x-restaurant-id'] = restaurantId;
     if (locationId !== null) headers['x-location-id'] = locationId;
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -103,7 +111,8 @@ export class ApiClient {
     body: RequestBody | undefined,
     options: RequestOptions | undefined,
   ): Promise<T> {
-    const headers: Record<string, string> = { ...this.identityHeaders(), ...options?.headers };
+    const token = this.deps.settings.readNonEmpty('accessToken');
+    const headers: Record<string, string> = { ...this.identityHeaders(token), ...options?.headers };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) {
       // fetch writes the multipart boundary into the content type itself.
@@ -113,20 +122,33 @@ export class ApiClient {
       payload = JSON.stringify(body);
     }
 
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    const noAnswer = (why: string) =>
+      new ApiFailure(undefined, undefined, `${method} ${path}: ${why}`);
     let response: Response;
-    try {
-      response = await this.fetchImpl(this.baseUrl() + path, { method, headers, body: payload });
-    } catch {
-      throw new ApiFailure(undefined, undefined, `${method} ${path}: no answer`);
-    }
-
     let parsed: unknown;
     try {
-      parsed = await parseBody(response);
-    } catch {
-      // The connection broke while the body was read: the answer is incomplete.
-      if (response.ok) throw new ApiFailure(undefined, undefined, `${method} ${path}: no answer`);
-      parsed = undefined;
+      try {
+        response = await this.fetchImpl(this.baseUrl() + path, {
+          method,
+          headers,
+          body: payload,
+          signal: abort.signal,
+        });
+      } catch {
+        throw noAnswer(abort.signal.aborted ? 'timed out' : 'no answer');
+      }
+      try {
+        parsed = await parseBody(response);
+      } catch (failure) {
+        // A 2xx page that is not JSON, or a connection broken while the body was read: either
+        // way the back office's answer never arrived.
+        if (response.ok) throw noAnswer(failure instanceof NotJson ? 'not JSON' : 'no answer');
+        parsed = undefined;
+      }
+    } finally {
+      clearTimeout(timer);
     }
     if (response.ok) return parsed as T;
 
@@ -135,15 +157,26 @@ export class ApiClient {
       parsed,
       `${method} ${path}: ${response.status}`,
     );
-    if (response.status === 401) this.onUnauthorized();
+    if (response.status === 401) this.onUnauthorized(token);
     throw failure;
   }
 
-  private onUnauthorized(): void {
+  /**
+   * The 401 rule: the token that was refused is removed and the app restarts. It applies only
+   * to a request that carried a token that is still the stored one: a late answer to an
+   * earlier driver's request, or to one sent with no token, must not sign out the driver who
+   * signed in meanwhile.
+   */
+  onUnauthorized(sentToken: string | null): void {
     const { settings } = this.deps;
-    const hadToken = settings.read('accessToken') !== null;
+    if (sentToken === null || settings.readNonEmpty('accessToken') !== sentToken) return;
     settings.remove('accessToken');
     settings.remove('user');
-    if (hadToken) this.deps.restart('/');
+    this.deps.restart('/');
+  }
+
+  /** The stored token, as a request sent now would carry it. */
+  currentToken(): string | null {
+    return this.deps.settings.readNonEmpty('accessToken');
   }
 }

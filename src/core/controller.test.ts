@@ -35,7 +35,7 @@ describe('start-up', () => {
     expect(h.controller.locationName()).toBe('Centro');
   });
 
-  it('keeps an earlier name and the token when the link has no ln', () => {
+  it('keeps an earlier name but drops the token when the link has no ln', () => {
     const h = harness(server.url, {
       start: 'http://127.0.0.1/app?lid=5&rid=4',
       storage: { locationName: 'Norte', accessToken: 't' },
@@ -45,7 +45,6 @@ describe('start-up', () => {
       restaurantId: '4',
       locationId: '5',
       locationName: 'Norte',
-      accessToken: 't',
     });
     expect(h.platform.replaced).toEqual(['/app']);
   });

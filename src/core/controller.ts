@@ -134,6 +134,8 @@ export interface ControllerDeps {
   pendingDeliveries: () => ReadonlySet<Id>;
   /** Adds a write to the offline queue; resolves once it is kept on the device. */
   enqueue: Enqueue;
+  /** The 401 rule for a token that the back office refused. */
+  onTokenRefused: (token: string | null) => void;
 }
 
 type Listener = (state: AppState) => void;
@@ -230,6 +232,9 @@ export class AppController {
       settings.write('restaurantId', link.restaurantId);
       settings.write('locationId', link.locationId);
       if (link.locationName) settings.write('locationName', link.locationName);
+      // A linked terminal never keeps an administrator's token for its drivers to send.
+      settings.remove('accessToken');
+      this.links += 1;
       // The path alone: the query and any fragment go, and no history entry is added.
       platform.replaceAddress(new URL(start).pathname);
     } else if (!settings.isLinked()) {
@@ -324,10 +329,11 @@ export class AppController {
   private openChannel(): void {
     const { settings } = this.deps;
     let connectedOnce = false;
+    const token = settings.readNonEmpty('accessToken');
     const connection = this.deps.openLiveChannel(
       {
         url: this.deps.liveChannelUrl(),
-        token: settings.read('accessToken'),
+        token,
         restaurantId: settings.read('restaurantId'),
         locationId: settings.read('locationId'),
       },
@@ -346,6 +352,9 @@ export class AppController {
             if (view === 'caja') this.loadCash();
           }
           connectedOnce = true;
+        },
+        onRefused: () => {
+          if (this.channel === connection) this.deps.onTokenRefused(token);
         },
       },
     );

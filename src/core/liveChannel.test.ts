@@ -10,6 +10,15 @@ const sockets: Socket[] = [];
 beforeAll(async () => {
   const http = createServer();
   io = new Server(http);
+  let flakyTries = 0;
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown }).token;
+    if (token === 'refused')
+      return next(Object.assign(new Error('unauthorized'), { data: { status: 401 } }));
+    // Another server check failing once: not about the token.
+    if (token === 'flaky' && flakyTries++ === 0) return next(new Error('busy'));
+    next();
+  });
   io.on('connection', (socket) => void sockets.push(socket));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -24,6 +33,7 @@ it('connects with the token and the identity, hands events on, and stops at clos
     {
       onEvent: (name, payload) => events.push([name, payload]),
       onConnect: () => void (connects += 1),
+      onRefused: () => undefined,
     },
   );
   await expect.poll(() => sockets.length).toBe(1);
@@ -56,9 +66,29 @@ it('sends a null token when none is stored', async () => {
   const before = sockets.length;
   const channel = openSocketChannel(
     { url, token: null, restaurantId: null, locationId: null },
-    { onEvent: () => undefined, onConnect: () => undefined },
+    { onEvent: () => undefined, onConnect: () => undefined, onRefused: () => undefined },
   );
   await expect.poll(() => sockets.length).toBe(before + 1);
   expect(sockets.at(-1)!.handshake.auth).toEqual({ token: null });
   channel.close();
+});
+
+it('reports a refused token once, and connects again after another check failed', async () => {
+  let refusals = 0;
+  const refused = openSocketChannel(
+    { url, token: 'refused', restaurantId: null, locationId: null },
+    { onEvent: () => undefined, onConnect: () => undefined, onRefused: () => void refusals++ },
+  );
+  await expect.poll(() => refusals).toBe(1);
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(refusals).toBe(1);
+  refused.close();
+
+  let connects = 0;
+  const flaky = openSocketChannel(
+    { url, token: 'flaky', restaurantId: null, locationId: null },
+    { onEvent: () => undefined, onConnect: () => void connects++, onRefused: () => undefined },
+  );
+  await expect.poll(() => connects, { timeout: 5000 }).toBe(1);
+  flaky.close();
 });

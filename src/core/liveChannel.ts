@@ -24,6 +24,17 @@ export interface LiveChannelHandlers {
   onEvent(name: LiveEventName, payload: unknown): void;
   /** Each successful connection, the first and every reconnection. */
   onConnect(): void;
+  /** The back office refused the channel's token; the channel stops trying. */
+  onRefused(): void;
+}
+
+/** Waits before connecting again after a refusal that was not about the token. */
+export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
+
+/** Whether a connection error is the back office's token check refusing the token. */
+export function isTokenRefusal(error: unknown): boolean {
+  const data = (error as { data?: { status?: unknown } } | null)?.data;
+  return data?.status === 401;
 }
 
 export interface LiveConnection {
@@ -48,12 +59,33 @@ export const openSocketChannel: OpenLiveChannel = (params, handlers) => {
       if (!closed) handlers.onEvent(name, payload);
     });
   }
+  let failures = 0;
+  let retry: ReturnType<typeof setTimeout> | null = null;
   socket.on('connect', () => {
+    failures = 0;
     if (!closed) handlers.onConnect();
+  });
+  socket.on('connect_error', (error: unknown) => {
+    if (closed) return;
+    if (isTokenRefusal(error)) {
+      handlers.onRefused();
+      return;
+    }
+    // Transport errors are retried by the client itself; a refusal by a server check is not,
+    // and would leave the driver without live events: try again with a growing wait.
+    if (!socket.active) {
+      const wait = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)];
+      failures += 1;
+      retry = setTimeout(() => {
+        retry = null;
+        if (!closed) socket.connect();
+      }, wait);
+    }
   });
   return {
     close() {
       closed = true;
+      if (retry) clearTimeout(retry);
       socket.removeAllListeners();
       socket.disconnect();
     },

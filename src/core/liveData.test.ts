@@ -237,6 +237,37 @@ describe('live events', () => {
     ]);
   });
 
+  it.each([
+    ['chat', ['/api/delivery/orders/o1/messages']],
+    ['caja', ['/api/driver-cash/d1/movements']],
+  ])('a reconnection on "%s" also reloads what that view shows', async (view, extra) => {
+    const h = await signedIn();
+    h.controller.chatAbout(order('o1'));
+    h.controller.navigate(view as 'chat' | 'caja');
+    h.channels[0].connect();
+    await quiet();
+    server.requests.length = 0;
+    h.channels[0].connect();
+    await quiet();
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/delivery/d1/orders',
+      '/api/delivery/d1/notices',
+      ...extra,
+    ]);
+  });
+
+  it('a refused channel token applies the 401 rule, unless a newer token is stored', async () => {
+    const h = await signedIn();
+    h.settings.write('accessToken', 'newer');
+    h.channels[0].refuse();
+    expect(h.platform.restarts).toEqual([]);
+    expect(h.settings.read('accessToken')).toBe('newer');
+    h.settings.write('accessToken', 'tok-d1');
+    h.channels[0].refuse();
+    expect(h.platform.restarts).toEqual(['/']);
+    expect(h.settings.read('accessToken')).toBeNull();
+  });
+
   it('handles no event after sign-out; the next sign-in opens a new channel with the token of that moment', async () => {
     const h = await signedIn();
     h.controller.onNavigate('login');

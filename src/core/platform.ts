@@ -38,8 +38,12 @@ export interface Platform {
   clearInterval(id: TimerId): void;
 }
 
-function safeStorage(get: () => Storage): KeyValueStorage {
-  // Private modes and full disks make localStorage throw; storage never breaks the app.
+/**
+ * localStorage that never throws. Private modes and full disks make it throw; what it refused
+ * is kept in memory for this run, and reads see it there first, so a refused write of a new
+ * token never leaves the previous one in use.
+ */
+export function safeStorage(get: () => Storage): KeyValueStorage {
   const fallback = memoryStorage();
   const pick = (): KeyValueStorage => {
     try {
@@ -50,6 +54,8 @@ function safeStorage(get: () => Storage): KeyValueStorage {
   };
   return {
     getItem(key) {
+      const kept = fallback.getItem(key);
+      if (kept !== null) return kept;
       try {
         return pick().getItem(key);
       } catch {
@@ -58,7 +64,9 @@ function safeStorage(get: () => Storage): KeyValueStorage {
     },
     setItem(key, value) {
       try {
-        pick().setItem(key, value);
+        const target = pick();
+        target.setItem(key, value);
+        if (target !== fallback) fallback.removeItem(key);
       } catch {
         fallback.setItem(key, value);
       }

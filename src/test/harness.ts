@@ -13,6 +13,7 @@ export interface FakeChannel {
   closed: boolean;
   emit(name: LiveEventName, payload?: unknown): void;
   connect(): void;
+  refuse(): void;
 }
 
 export interface Harness {
@@ -55,6 +56,7 @@ export function harness(
       h.syncStarts += 1;
     },
     pendingDeliveries: () => h.pending,
+    onTokenRefused: (token) => client.onUnauthorized(token),
     enqueue: async (type, data) => {
       h.queued.push({ type, data });
     },
@@ -67,6 +69,9 @@ export function harness(
         },
         connect: () => {
           if (!channel.closed) handlers.onConnect();
+        },
+        refuse: () => {
+          if (!channel.closed) handlers.onRefused();
         },
       };
       h.channels.push(channel);
