@@ -16,10 +16,12 @@ export async function replayBench(count = 1000) {
         .pluck()
         .get() as number;
 
-    const items = Array.from({ length: count }, (_, i) =>
-      store
-        .getState()
-        .addToQueue('CHAT_MESSAGE', { orderId: '1', message: `bench ${i}`, fromDriver: true }),
+    const items = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        store
+          .getState()
+          .addToQueue('CHAT_MESSAGE', { orderId: '1', message: `bench ${i}`, fromDriver: true }),
+      ),
     );
     const started = performance.now();
     await sync.runSyncPass();

@@ -6,6 +6,7 @@ import { chromium, devices, type BrowserContext } from 'playwright-core';
 import {
   CHROMIUM_ARGS,
   chromiumPath,
+  consoleCall,
   linkTerminal,
   persistedQueueIds,
   seedQueue,
@@ -133,6 +134,47 @@ it('shows the queue offline in the header, and keeps an item over a killed brows
   const again = await context.newPage();
   await again.goto(server.url + '/nothing-here');
   expect((await persistedQueueIds(again)).sort()).toEqual(items.map((i) => i.id).sort());
+  await context.close();
+});
+
+it('a delivery confirmed offline is on disk when home shows: a browser killed then keeps it', async () => {
+  const dir = newProfile();
+  let context = await openProfile(dir);
+  const page = await signInOnce(context);
+  const { id } = await consoleCall(server, 'POST', '/api/console/orders', {
+    locationId: '1',
+    driverId: '1',
+    customerName: 'Corte de Luz',
+    total: 99,
+    status: 'ON_THE_WAY',
+  });
+  const card = page.locator(`.order-card[data-order-id="${id}"]`);
+  await card.getByText('Entregar').waitFor();
+  await context.setOffline(true);
+  await card.getByText('Entregar').click();
+  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
+  await page.locator('.home-screen').waitFor();
+  // No orderly shutdown: the processes die the moment the screen says it is done.
+  for (const pid of profilePids(dir)) process.kill(pid, 'SIGKILL');
+  await expect.poll(() => profilePids(dir).length).toBe(0);
+  await context.close().catch(() => undefined);
+
+  context = await openProfile(dir);
+  const again = context.pages()[0] ?? (await context.newPage());
+  // The key-value storage is written to disk lazily and may not have survived the kill; the
+  // queue, committed before home showed, has.
+  await linkTerminal(again, server.url);
+  expect(await persistedQueueIds(again)).toHaveLength(1);
+  // The delivery waits for its driver; once she signs in it is sent, once.
+  await typePin(again, '1111');
+  await again.locator('.home-screen').waitFor();
+  const path = `/api/delivery/1/orders/${id}/status`;
+  await expect
+    .poll(() => server.requestLog.filter((r) => r.path === path).length, { timeout: 15_000 })
+    .toBe(1);
+  expect(server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id))).toBe(
+    'DELIVERED',
+  );
   await context.close();
 });
 

@@ -94,6 +94,30 @@ describe('linking by QR code', () => {
     await context.close();
   });
 
+  it('a decoder that failed to load once says so, and the next opening scans', async () => {
+    const browser = await cameraBrowser(`${server.url}/vincular?rid=1&lid=1&ln=Centro`);
+    const context = await phoneContext(browser, { permissions: ['camera'] });
+    const page = await context.newPage();
+    await watchStreams(page);
+    let blocked = 0;
+    await context.route('**/*.wasm', (route) => {
+      blocked += 1;
+      return route.abort();
+    });
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: /ESCANEAR CÓDIGO QR/ }).click();
+    await page.getByText('No se pudo abrir la cámara.').waitFor({ timeout: 20_000 });
+    expect(blocked).toBeGreaterThan(0);
+    await expect.poll(() => trackStates(page)).toEqual(expect.arrayContaining(['ended']));
+    expect((await trackStates(page)).every((s) => s === 'ended')).toBe(true);
+    await context.unroute('**/*.wasm');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: /ESCANEAR CÓDIGO QR/ }).click();
+    await page.locator('.pin-location').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.pin-location').innerText()).toBe('CENTRO');
+    await context.close();
+  });
+
   it('a code that is not a linking code closes the scanner with its message', async () => {
     const browser = await cameraBrowser('https://example.com/menu-del-dia');
     const context = await phoneContext(browser, { permissions: ['camera'] });

@@ -24,6 +24,7 @@ const sync = createBackgroundSync({
   setInterval: (fn, ms) => platform.setInterval(fn, ms),
   now: () => platform.now(),
   locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null,
+  currentDriverId: () => controller.getState().driver?.id ?? null,
 });
 const controller = new AppController({
   platform,
@@ -34,11 +35,12 @@ const controller = new AppController({
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
   onTokenRefused: (token) => client.onUnauthorized(token),
-  enqueue: async (type, data) => {
-    offlineStore.getState().addToQueue(type, data);
-    // The screen moves on only once the item is written to the device's storage.
-    await offlineStore.getState().flush();
-  },
+  // The screen moves on only once the item is written to the device's storage.
+  enqueue: (type, data, driverId) =>
+    offlineStore
+      .getState()
+      .addToQueue(type, data, driverId)
+      .then(() => undefined),
 });
 // The queue kept over a restart is shown at once; the first sync tick comes 5 s later.
 void offlineStore.getState().reload();

@@ -21,12 +21,19 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
   const state = useAppState(controller);
   // Every item the queue holds, sent or not, counted afresh at each drawing.
   const queued = useOfflineStore(offlineStore, (s) => s.queue.length);
+  const unsaved = useOfflineStore(offlineStore, (s) => s.unsaved);
   const road = roadScreens.use();
   if (!state.started) return null;
 
   const offer = state.incomingOffer;
   const view = (
-    <View controller={controller} state={state} queued={queued} downloadUrl={downloadUrl} />
+    <View
+      controller={controller}
+      state={state}
+      queued={queued}
+      unsaved={unsaved}
+      downloadUrl={downloadUrl}
+    />
   );
   if (!offer) return view;
   return (
@@ -52,10 +59,11 @@ interface ViewProps {
   controller: AppController;
   state: AppState;
   queued: number;
+  unsaved: number;
   downloadUrl: string | null;
 }
 
-function View({ controller, state, queued, downloadUrl }: ViewProps) {
+function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
   const road = roadScreens.use();
   switch (state.view) {
     case 'setup':
@@ -87,6 +95,7 @@ function View({ controller, state, queued, downloadUrl }: ViewProps) {
           orders={state.orders}
           isOnline={state.online}
           pendingSync={queued}
+          unsavedWrites={unsaved}
           unreadNotices={state.unreadCount}
           onSelectOrder={(order) => controller.selectOrder(order)}
           onChat={(order) => controller.chatAbout(order)}

@@ -165,7 +165,7 @@ export class AppController {
       setState: (patch) => this.setState(patch),
       platform: deps.platform,
       api: deps.api,
-      enqueue: (type, data) => this.deps.enqueue(type, data),
+      enqueue: (type, data, driverId) => this.deps.enqueue(type, data, driverId),
       navigate: (view) => this.navigate(view),
       loadOrders: () => this.loadOrders(),
       loadMessages: (orderId) => this.loadMessages(orderId),

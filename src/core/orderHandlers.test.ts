@@ -63,6 +63,7 @@ describe('updateOrderStatus', () => {
       {
         type: 'CONFIRM_DELIVERY',
         data: { orderId: 'o7', status: 'DELIVERED', driverId: 'd1', paymentMethod: 'TRANSFER' },
+        driverId: 'd1',
       },
     ]);
     expect(h.controller.getState()).toMatchObject({ view: 'home', orders: [keep] });
@@ -152,7 +153,11 @@ describe('sendChatMessage', () => {
     const before = Date.now();
     await h.controller.sendChatMessage('Estoy afuera');
     expect(h.queued).toEqual([
-      { type: 'CHAT_MESSAGE', data: { orderId: 'o3', message: 'Estoy afuera', fromDriver: true } },
+      {
+        type: 'CHAT_MESSAGE',
+        data: { orderId: 'o3', message: 'Estoy afuera', fromDriver: true },
+        driverId: 'd1',
+      },
     ]);
     const [local] = h.controller.getState().messages;
     expect(local).toMatchObject({ orderId: 'o3', message: 'Estoy afuera', fromDriver: true });
@@ -264,8 +269,8 @@ describe('late answers', () => {
     const h = await signedIn();
     let keep!: () => void;
     const kept = new Promise<void>((resolve) => (keep = resolve));
-    h.controller['deps'].enqueue = async (type, data) => {
-      h.queued.push({ type, data });
+    h.controller['deps'].enqueue = async (type, data, driverId) => {
+      h.queued.push({ type, data, driverId });
       await kept;
     };
     const o = order('o7', { status: 'ON_THE_WAY' });

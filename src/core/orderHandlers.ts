@@ -7,8 +7,12 @@ import type { AppState, ViewCode } from './controller';
 import type { ChatMessage, Id, Order, PaymentMethod } from './records';
 import type { Platform } from './platform';
 
-/** Resolves once a queued write is kept on the device (a few milliseconds). */
-export type Enqueue = (type: TransactionType, data: Record<string, unknown>) => Promise<void>;
+/** Queues a driver's write; resolves once it is kept on the device (a few milliseconds). */
+export type Enqueue = (
+  type: TransactionType,
+  data: Record<string, unknown>,
+  driverId: Id,
+) => Promise<void>;
 
 /** The chat messages that the detail screen's two report buttons post about the order. */
 export const REPORT_MESSAGES = {
@@ -54,7 +58,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
 
     if (offline(platform)) {
       // Home is shown only once the write is kept: a killed app must not lose it.
-      await ctx.enqueue('CONFIRM_DELIVERY', { ...payload });
+      await ctx.enqueue('CONFIRM_DELIVERY', { ...payload }, driver.id);
       if (!current()) return;
       ctx.setState({ orders: ctx.getState().orders.filter((o) => o.id !== order.id) });
       ctx.navigate('home');
@@ -87,8 +91,8 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
 
   /** Sends a chat message about the opened order; offline it is queued and shown at once. */
   async function sendChatMessage(text: string): Promise<void> {
-    const opened = ctx.getState().openedOrder;
-    if (!opened || text.trim() === '') return;
+    const { openedOrder: opened, driver } = ctx.getState();
+    if (!opened || !driver || text.trim() === '') return;
     const payload = { orderId: opened.id, message: text, fromDriver: true as const };
 
     if (offline(platform)) {
@@ -98,7 +102,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
         id: String(now),
         createdAt: new Date(now).toISOString(),
       };
-      await ctx.enqueue('CHAT_MESSAGE', { ...payload });
+      await ctx.enqueue('CHAT_MESSAGE', { ...payload }, driver.id);
       // The bubble goes on the thread it was written in, if that is still the one shown.
       if (ctx.getState().openedOrder?.id === opened.id) {
         ctx.setState({ messages: [...ctx.getState().messages, local] });

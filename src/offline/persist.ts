@@ -14,14 +14,19 @@ export interface QueueRecord {
 }
 
 export interface QueuePersistence {
-  loadAll(): Promise<QueueRecord[]>;
-  put(record: QueueRecord): Promise<void>;
+  /** Every stored record, or null when the storage cannot be read at all. */
+  loadAll(): Promise<QueueRecord[] | null>;
+  /** Resolves true once the record is committed, false when the storage refused it. */
+  put(record: QueueRecord): Promise<boolean>;
   /** Writes the record only while one with its id is still stored. */
   putIfPresent(record: QueueRecord): Promise<void>;
   remove(id: string): Promise<void>;
 }
 
-/** The queue's IndexedDB storage; every call swallows its failure (a queue in memory still works). */
+/**
+ * The queue's IndexedDB storage. No call throws: a refused write or read is reported by its
+ * result, and the queue keeps what the storage refused in memory.
+ */
 export function indexedDbPersistence(): QueuePersistence {
   let store: UseStore | null = null;
   const db = () => (store ??= createStore(QUEUE_DB, QUEUE_STORE));
@@ -33,14 +38,19 @@ export function indexedDbPersistence(): QueuePersistence {
           .map(([, record]) => record)
           .filter((r) => r && r.item && typeof r.order === 'number');
       } catch {
-        return [];
+        // Absent, blocked or broken storage: nothing is known of what it holds.
+        store = null;
+        return null;
       }
     },
     async put(record) {
       try {
+        // Resolves once the transaction has completed: the record is on disk.
         await set(record.item.id, record, db());
+        return true;
       } catch {
-        /* kept in memory */
+        store = null;
+        return false;
       }
     },
     async putIfPresent(record) {
@@ -76,7 +86,10 @@ export function memoryPersistence(): QueuePersistence & { records: Map<string, Q
   return {
     records,
     loadAll: async () => [...records.values()].map(copy),
-    put: async (record) => void records.set(record.item.id, copy(record)),
+    put: async (record) => {
+      records.set(record.item.id, copy(record));
+      return true;
+    },
     putIfPresent: async (record) => {
       if (records.has(record.item.id)) records.set(record.item.id, copy(record));
     },

@@ -56,7 +56,8 @@ it('applies a replayed write once when its first answer was lost', async () => {
     driverId: ana.id,
   });
   await sync.runSyncPass();
-  expect(store.getState().queue).toMatchObject([{ retryCount: 1 }]);
+  // The lost answer is a failure without an answer: the item stays, with no attempt used.
+  expect(store.getState().queue).toMatchObject([{ retryCount: 0 }]);
   expect(count()).toBe(Number(before) + 1);
 
   await sync.runSyncPass();

@@ -6,10 +6,10 @@ import { createOfflineStore, pendingDeliveryIds } from './store';
 describe('the queue in IndexedDB', () => {
   it('keeps each item as its own record, in order, over a restart', async () => {
     const first = createOfflineStore({ persistence: indexedDbPersistence() });
-    const a = first
+    const a = await first
       .getState()
       .addToQueue('CONFIRM_DELIVERY', { orderId: 'o1', status: 'DELIVERED', driverId: 'd1' });
-    const b = first
+    const b = await first
       .getState()
       .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'hola', fromDriver: true });
     expect(a).toMatchObject({ synced: false, retryCount: 0 });
@@ -36,10 +36,10 @@ describe('the queue in IndexedDB', () => {
     for (const item of left.getState().queue) left.getState().markSynced(item.id);
     await left.getState().flush();
 
-    const x = left
+    const x = await left
       .getState()
       .addToQueue('CHAT_MESSAGE', { orderId: 'o2', message: 'izquierda', fromDriver: true });
-    const y = right
+    const y = await right
       .getState()
       .addToQueue('CHAT_MESSAGE', { orderId: 'o2', message: 'derecha', fromDriver: true });
     await Promise.all([left.getState().flush(), right.getState().flush()]);
@@ -61,7 +61,7 @@ describe('the queue in IndexedDB', () => {
 
   it('a reload keeps an item whose first write has not finished', async () => {
     const store = createOfflineStore({ persistence: indexedDbPersistence() });
-    const added = store
+    const added = await store
       .getState()
       .addToQueue('CHAT_MESSAGE', { orderId: 'o3', message: 'nuevo', fromDriver: true });
     await store.getState().reload();

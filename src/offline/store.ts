@@ -11,7 +11,17 @@ export interface OfflineState {
   syncInProgress: boolean;
   /** End of the last pass that found work, in ms since the epoch; 0 before any. */
   lastSync: number;
-  addToQueue(type: string, data: Record<string, unknown>): OfflineTransaction;
+  /** How many held items the device's storage refused: they live in this window only. */
+  unsaved: number;
+  /**
+   * Appends a write made by a driver. Resolves once it is committed to the device's storage,
+   * or, when the storage refuses it, once it is held in memory (counted in `unsaved`).
+   */
+  addToQueue(
+    type: string,
+    data: Record<string, unknown>,
+    driverId?: string | null,
+  ): Promise<OfflineTransaction>;
   getUnsynced(): OfflineTransaction[];
   /** Records that an item was sent: it leaves the queue. */
   markSynced(id: string): void;
@@ -19,7 +29,10 @@ export interface OfflineState {
   removeFailed(id: string): void;
   setSyncInProgress(value: boolean): void;
   setLastSync(time: number): void;
-  /** Reads the persisted items afresh (another window may have added or sent some). */
+  /**
+   * Writes again what the storage refused, then reads the persisted items afresh (another
+   * window may have added or sent some). Items that only this window holds are kept.
+   */
   reload(): Promise<void>;
   /** Resolves once every write of the queue to its storage so far has finished. */
   flush(): Promise<void>;
@@ -40,11 +53,13 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
   /** Queue place of each item: time added, with a counter for items added in the same ms. */
   const order = new Map<string, number>();
   /** Items whose first write has not finished yet; a reload must not drop them. */
-  const writing = new Map<string, Promise<void>>();
+  const writing = new Map<string, Promise<boolean>>();
+  /** Items the storage refused: kept in memory, written again before each reload. */
+  const unsaved = new Set<string>();
   /** Removals and retry counts on their way to the storage. */
-  const settling = new Set<Promise<void>>();
+  const settling = new Set<Promise<unknown>>();
   let counter = 0;
-  const track = (work: Promise<void>) => {
+  const track = (work: Promise<unknown>) => {
     settling.add(work);
     void work.finally(() => settling.delete(work));
   };
@@ -54,63 +69,95 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
     order: order.get(item.id) ?? 0,
   });
 
-  const store = createStore<OfflineState>()((setState, getState) => ({
-    queue: [],
-    syncInProgress: false,
-    lastSync: 0,
-
-    addToQueue(type, data) {
-      const item: OfflineTransaction = { id: newId(), type, data, synced: false, retryCount: 0 };
-      order.set(item.id, now() * 1000 + (counter++ % 1000));
-      setState({ queue: [...getState().queue, item] });
-      const write = persistence.put(record(item)).finally(() => writing.delete(item.id));
-      writing.set(item.id, write);
-      return item;
-    },
-
-    getUnsynced: () => getState().queue.filter((item) => !item.synced),
-
-    markSynced(id) {
-      setState({ queue: getState().queue.filter((item) => item.id !== id) });
-      order.delete(id);
-      track((writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id)));
-    },
-
-    incrementRetry(id) {
-      let changed: OfflineTransaction | undefined;
-      setState({
-        queue: getState().queue.map((item) =>
-          item.id === id ? (changed = { ...item, retryCount: item.retryCount + 1 }) : item,
-        ),
+  const store = createStore<OfflineState>()((setState, getState) => {
+    const markUnsaved = (id: string, refused: boolean) => {
+      if (refused) unsaved.add(id);
+      else unsaved.delete(id);
+      setState({ unsaved: unsaved.size });
+    };
+    /** Writes an item; resolves whether the storage took it. */
+    const save = (item: OfflineTransaction): Promise<boolean> => {
+      const write = persistence.put(record(item)).then((saved) => {
+        // An item sent or removed while its write ran is no longer the window's to keep
+        // (its removal follows this write).
+        const held = getState().queue.some((i) => i.id === item.id);
+        markUnsaved(item.id, held && !saved);
+        return saved;
       });
-      // Never recreates an item that another window has sent or removed meanwhile.
-      if (changed) track(persistence.putIfPresent(record(changed)));
-    },
-
-    removeFailed(id) {
+      writing.set(item.id, write);
+      void write.finally(() => {
+        if (writing.get(item.id) === write) writing.delete(item.id);
+      });
+      return write;
+    };
+    const forget = (id: string) => {
       setState({ queue: getState().queue.filter((item) => item.id !== id) });
       order.delete(id);
+      if (unsaved.delete(id)) setState({ unsaved: unsaved.size });
       track((writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id)));
-    },
+    };
 
-    setSyncInProgress: (value) => setState({ syncInProgress: value }),
-    setLastSync: (time) => setState({ lastSync: time }),
+    return {
+      queue: [],
+      syncInProgress: false,
+      lastSync: 0,
+      unsaved: 0,
 
-    async flush() {
-      await Promise.all([...writing.values(), ...settling]);
-    },
+      async addToQueue(type, data, driverId) {
+        const item: OfflineTransaction = { id: newId(), type, data, synced: false, retryCount: 0 };
+        if (driverId) item.driverId = String(driverId);
+        order.set(item.id, now() * 1000 + (counter++ % 1000));
+        setState({ queue: [...getState().queue, item] });
+        await save(item);
+        return item;
+      },
 
-    async reload() {
-      await Promise.all([...writing.values(), ...settling]);
-      const stored = await persistence.loadAll();
-      stored.sort((a, b) => a.order - b.order);
-      for (const r of stored) order.set(r.item.id, r.order);
-      const ids = new Set(stored.map((r) => r.item.id));
-      // Items added while the read ran are not in it yet; keep them.
-      const added = getState().queue.filter((item) => writing.has(item.id) && !ids.has(item.id));
-      setState({ queue: [...stored.map((r) => r.item), ...added] });
-    },
-  }));
+      getUnsynced: () => getState().queue.filter((item) => !item.synced),
+
+      markSynced: forget,
+      removeFailed: forget,
+
+      incrementRetry(id) {
+        let changed: OfflineTransaction | undefined;
+        setState({
+          queue: getState().queue.map((item) =>
+            item.id === id ? (changed = { ...item, retryCount: item.retryCount + 1 }) : item,
+          ),
+        });
+        // Never recreates an item that another window has sent or removed meanwhile.
+        if (changed && !unsaved.has(id)) track(persistence.putIfPresent(record(changed)));
+      },
+
+      setSyncInProgress: (value) => setState({ syncInProgress: value }),
+      setLastSync: (time) => setState({ lastSync: time }),
+
+      async flush() {
+        await Promise.all([...writing.values(), ...settling]);
+      },
+
+      async reload() {
+        const held = getState().queue;
+        await Promise.all([
+          ...held.filter((item) => unsaved.has(item.id) && !writing.has(item.id)).map(save),
+          ...writing.values(),
+          ...settling,
+        ]);
+        const stored = await persistence.loadAll();
+        // Storage that cannot be read says nothing of what was sent: keep what is held.
+        if (stored === null) return;
+        stored.sort((a, b) => a.order - b.order);
+        for (const r of stored) order.set(r.item.id, r.order);
+        const ids = new Set(stored.map((r) => r.item.id));
+        // Items the storage does not have yet (being written, or refused) are this window's own.
+        const own = getState().queue.filter(
+          (item) => (writing.has(item.id) || unsaved.has(item.id)) && !ids.has(item.id),
+        );
+        const merged = [...stored.map((r) => r.item), ...own];
+        merged.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+        setState({ queue: merged });
+      },
+    };
+  });
   return store;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
 import { memoryStorage, TerminalSettings } from '../core/settings';
+import type { ServerResponse } from 'node:http';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence, type QueuePersistence } from './persist';
 import { createOfflineStore, type OfflineStore } from './store';
@@ -42,6 +43,8 @@ function setup(
     locks?: LockManager;
     baseUrl?: string;
     token?: string;
+    timeoutMs?: number;
+    driver?: () => string | null;
   } = {},
 ): Setup {
   const settings = new TerminalSettings(
@@ -55,6 +58,7 @@ function setup(
     settings,
     restart: () => undefined,
     baseUrl: () => options.baseUrl ?? server.url,
+    timeoutMs: options.timeoutMs,
   });
   const store = createOfflineStore({ persistence: options.persistence ?? memoryPersistence() });
   let online: boolean | undefined = true;
@@ -79,6 +83,7 @@ function setup(
     now: () => Date.now(),
     log: s.log,
     locks: options.locks ?? null,
+    currentDriverId: options.driver,
     setInterval: (fn, ms) => {
       s.intervals += 1;
       return setInterval(fn, ms);
@@ -145,7 +150,7 @@ describe('replay', () => {
   it('sends each type to its endpoint with the body exactly as queued and an idempotency key', async () => {
     const s = setup();
     const { addToQueue } = s.store.getState();
-    const items = [
+    const items = await Promise.all([
       addToQueue('CONFIRM_DELIVERY', delivery('o 7')),
       addToQueue('LOG_EXPENSE', {
         type: 'EXPENSE',
@@ -156,7 +161,7 @@ describe('replay', () => {
       }),
       addToQueue('MARK_ERRAND_DONE', { id: 'e1', extra: true }),
       addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'Ya llegué', fromDriver: true }),
-    ];
+    ]);
     await s.sync.runSyncPass();
     expect(
       server.requests.map((r) => [r.method, r.path, r.body, r.headers['idempotency-key']]),
@@ -199,7 +204,8 @@ describe('replay', () => {
       '/api/delivery/d1/orders/o1/status',
       '/api/delivery/d1/orders/o2/status',
     ]);
-    expect(s.store.getState().queue).toMatchObject([{ data: { orderId: 'o1' }, retryCount: 1 }]);
+    // A 5xx uses no attempt: the fault may be the server's.
+    expect(s.store.getState().queue).toMatchObject([{ data: { orderId: 'o1' }, retryCount: 0 }]);
     expect(s.log.errors).toEqual(['Error sincronizando CONFIRM_DELIVERY: 503 mantenimiento']);
     expect(s.log.errors.join()).not.toContain('secret-token');
     await s.sync.runSyncPass();
@@ -229,16 +235,15 @@ describe('replay', () => {
   it.each([
     ['an outage (503)', 503],
     ['a rejected token (401)', 401],
-    ['another driver signed in (403)', 403],
     ['a time-out (408)', 408],
     ['a rate limit (429)', 429],
   ])('keeps a write through %s and sends it once the server takes it', async (_, status) => {
     const s = setup();
     server.respond((_, res) => json(res, status, {}));
-    s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery());
+    await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery());
     s.sync.initBackgroundSync();
     await tick(s, 24); // two minutes of ticks
-    expect(s.store.getState().queue).toMatchObject([{ retryCount: 24 }]);
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 0 }]);
     server.respond((_, res) => json(res, 200, {}));
     await tick(s);
     expect(s.store.getState().queue).toEqual([]);
@@ -252,7 +257,7 @@ describe('replay', () => {
       .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x', fromDriver: true });
     s.sync.initBackgroundSync();
     await tick(s, 14);
-    expect(s.store.getState().queue).toMatchObject([{ retryCount: 14 }]);
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 0 }]);
     expect(s.log.errors[0]).toBe('Error sincronizando CHAT_MESSAGE: sin respuesta');
   });
 
@@ -303,6 +308,97 @@ describe('replay', () => {
   });
 });
 
+describe('faults', () => {
+  const chat = (orderId: string) => ({ orderId, message: 'x', fromDriver: true });
+
+  it("replays only the signed-in driver's items; the others wait, using no attempt", async () => {
+    let driver: string | null = 'd2';
+    const s = setup({ driver: () => driver });
+    const { addToQueue } = s.store.getState();
+    await addToQueue('CHAT_MESSAGE', chat('a'), 'd1');
+    await addToQueue('CONFIRM_DELIVERY', delivery('b')); // d1, named by its data
+    await addToQueue('CHAT_MESSAGE', chat('c'), 'd2');
+    await addToQueue('CHAT_MESSAGE', chat('d')); // stored before drivers were recorded
+    await s.sync.runSyncPass();
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/delivery/orders/c/messages',
+      '/api/delivery/orders/d/messages',
+    ]);
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 0 }, { retryCount: 0 }]);
+    // The body sent is the data alone, never the recorded driver.
+    expect(JSON.parse(server.requests[0].body)).toEqual(chat('c'));
+    driver = null;
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(2);
+    driver = 'd1';
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(4);
+    expect(s.store.getState().queue).toEqual([]);
+  });
+
+  it("a 403 for the driver's own write is a refusal that uses up attempts", async () => {
+    const s = setup({ driver: () => 'd1' });
+    server.respond((_, res) => json(res, 403, { error: 'El pedido no es de este repartidor' }));
+    await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'), 'd1');
+    s.sync.initBackgroundSync();
+    await tick(s, 12);
+    expect(s.store.getState().queue).toEqual([]);
+    expect(server.requests).toHaveLength(12);
+  });
+
+  it.each([
+    ['no answer at all', 1, (res: ServerResponse) => res.socket?.destroy()],
+    ['a rate limit', 1, (res: ServerResponse) => json(res, 429, {})],
+    ['a 503', 3, (res: ServerResponse) => json(res, 503, {})],
+  ])('after %s a pass sends %i of 3 items', async (_, sent, answer) => {
+    const s = setup();
+    server.respond((_, res) => answer(res));
+    for (const id of ['o1', 'o2', 'o3'])
+      await s.store.getState().addToQueue('CHAT_MESSAGE', chat(id));
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(sent);
+    expect(s.store.getState().queue).toHaveLength(3);
+    // The next pass starts again from the first item.
+    server.respond((_, res) => json(res, 201, {}));
+    await s.sync.runSyncPass();
+    expect(server.requests[sent].path).toBe('/api/delivery/orders/o1/messages');
+    expect(s.store.getState().queue).toEqual([]);
+  });
+
+  it('a request that never answers ends at its time limit and keeps the item', async () => {
+    const s = setup({ timeoutMs: 50 });
+    server.respond(() => undefined);
+    await s.store.getState().addToQueue('CHAT_MESSAGE', chat('o1'));
+    await s.store.getState().addToQueue('CHAT_MESSAGE', chat('o2'));
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(1);
+    expect(s.store.getState()).toMatchObject({ syncInProgress: false, queue: [{}, {}] });
+    expect(s.log.errors).toEqual(['Error sincronizando CHAT_MESSAGE: sin respuesta']);
+  });
+
+  it('a 200 page that is not JSON (a captive portal) keeps the item queued', async () => {
+    const s = setup();
+    server.respond((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Acepta los términos de la red</body></html>');
+    });
+    await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery());
+    await s.sync.runSyncPass();
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 0 }]);
+  });
+
+  it('runs the pass without the lock when the browser refuses locks', async () => {
+    const refusing = {
+      request: () => Promise.reject(new DOMException('blocked', 'SecurityError')),
+    } as unknown as LockManager;
+    const s = setup({ locks: refusing });
+    await s.store.getState().addToQueue('CHAT_MESSAGE', chat('o1'));
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(1);
+    expect(s.store.getState().queue).toEqual([]);
+  });
+});
+
 describe('two windows over one persisted queue', () => {
   it('drains 100 items with exactly 100 requests', async () => {
     const persistence = memoryPersistence();
@@ -328,7 +424,7 @@ describe('two windows over one persisted queue', () => {
   it('raising the retry count never brings back an item another window removed', async () => {
     const persistence = memoryPersistence();
     const a = setup({ persistence });
-    const item = a.store
+    const item = await a.store
       .getState()
       .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x', fromDriver: true });
     await a.store.getState().reload();

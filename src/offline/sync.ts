@@ -3,7 +3,7 @@
 import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
 import { ENDPOINTS, endpointPath, type EndpointName } from '../api/endpoints';
 import type { OfflineStore } from './store';
-import type { OfflineTransaction, TransactionType } from './types';
+import { ownerOf, type OfflineTransaction, type TransactionType } from './types';
 
 export const SYNC_PERIOD_MS = 5000;
 /** A pass gives an item up after a refused attempt once it had more failures than this. */
@@ -25,17 +25,30 @@ export interface SyncDeps {
   log?: DiagnosticLog;
   /** Web Locks, so only one window runs a pass at a time; absent where the platform lacks them. */
   locks?: Pick<LockManager, 'request'> | null;
+  /**
+   * The driver signed in now, or null. A pass replays only that driver's items (and those
+   * stored before items recorded their driver); without this, every item is replayed.
+   */
+  currentDriverId?: () => string | null;
 }
 
 /**
- * Whether a failure means the server refused this write for good. No answer, 5xx, 401,
- * 403 (another driver is signed in on the terminal), 408 and 429 are passing conditions:
- * the write is kept and tried again, however long the outage.
+ * Whether a failure means the server refused this write for good: an answered 4xx other
+ * than 401, 408 and 429. A 403 is a refusal only for a write known to be the signed-in
+ * driver's own (for an item of unknown owner it may just mean another driver's token). No
+ * answer and 5xx are passing conditions: the write is kept, however long the outage.
  */
-export function isRefusal(failure: unknown): boolean {
+export function isRefusal(failure: unknown, ownWrite = true): boolean {
   const status = failure instanceof ApiFailure ? failure.status : undefined;
   if (status === undefined) return false;
-  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+  if (status === 403) return ownWrite;
+  return status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
+
+/** A failure after which nothing else can go through now: no answer at all, or a rate limit. */
+export function endsPass(failure: unknown): boolean {
+  const status = failure instanceof ApiFailure ? failure.status : undefined;
+  return status === undefined || status === 429;
 }
 
 /** The status and error text of a failure, for the log; never headers or tokens. */
@@ -110,10 +123,20 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     return true;
   }
 
+  /** The items this pass may send: the signed-in driver's, and those of no known driver. */
+  function replayable(items: OfflineTransaction[]): OfflineTransaction[] {
+    if (!deps.currentDriverId) return items;
+    const driver = deps.currentDriverId();
+    return items.filter((item) => {
+      const owner = ownerOf(item);
+      return owner === null || owner === driver;
+    });
+  }
+
   async function pass(): Promise<void> {
     const { store } = deps;
     await store.getState().reload();
-    const list = store.getState().getUnsynced();
+    const list = replayable(store.getState().getUnsynced());
     if (list.length === 0) return;
     store.getState().setSyncInProgress(true);
     try {
@@ -123,9 +146,14 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
           store.getState().markSynced(item.id);
         } catch (failure) {
           log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
-          store.getState().incrementRetry(item.id);
-          if (item.retryCount > MAX_RETRIES && isRefusal(failure))
-            store.getState().removeFailed(item.id);
+          // Only a refusal uses up an attempt: an hour's outage leaves every count as it was.
+          if (isRefusal(failure, ownerOf(item) !== null)) {
+            store.getState().incrementRetry(item.id);
+            if (item.retryCount > MAX_RETRIES) store.getState().removeFailed(item.id);
+          }
+          // The network or the server is down, or asks us to slow down: the next tick starts
+          // again from the first item instead of trying every item in vain.
+          if (endsPass(failure)) break;
         }
       }
     } finally {
@@ -146,12 +174,17 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
 
   async function locked(): Promise<void> {
     try {
-      if (deps.locks) {
+      if (!deps.locks) return await pass();
+      let entered = false;
+      try {
         // Another window holding the lock runs the pass; this one skips the tick.
         await deps.locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+          entered = true;
           if (lock) await pass();
         });
-      } else {
+      } catch (failure) {
+        if (entered) throw failure;
+        // Browsers that block site data refuse locks too: the pass runs without one.
         await pass();
       }
     } finally {

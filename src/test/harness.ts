@@ -24,7 +24,7 @@ export interface Harness {
   syncStarts: number;
   pending: Set<Id>;
   /** What the controller added to the offline queue, in order. */
-  queued: { type: string; data: Record<string, unknown> }[];
+  queued: { type: string; data: Record<string, unknown>; driverId?: string }[];
 }
 
 export function harness(
@@ -57,8 +57,8 @@ export function harness(
     },
     pendingDeliveries: () => h.pending,
     onTokenRefused: (token) => client.onUnauthorized(token),
-    enqueue: async (type, data) => {
-      h.queued.push({ type, data });
+    enqueue: async (type, data, driverId) => {
+      h.queued.push({ type, data, driverId });
     },
     openLiveChannel(params, handlers: LiveChannelHandlers) {
       const channel: FakeChannel = {

@@ -59,6 +59,16 @@ describe('header', () => {
     expect(container.textContent).not.toContain('pend');
   });
 
+  it.each([true, false])(
+    'online %s: a write held only in memory is shown as unsaved',
+    (isOnline) => {
+      const { container } = draw({ isOnline, unsavedWrites: 1 });
+      expect(container.querySelector('.offline-banner.unsaved')?.textContent).toBe(
+        'Sin guardar en el teléfono: no cierres la app',
+      );
+    },
+  );
+
   it('leads each control to its view', () => {
     const { onNavigate } = draw();
     for (const [label, target] of [

@@ -9,6 +9,8 @@ export interface HomeScreenProps {
   orders: Order[];
   isOnline: boolean;
   pendingSync?: number;
+  /** Queued writes that the phone's storage refused: they live only in this open app. */
+  unsavedWrites?: number;
   unreadNotices?: number;
   onSelectOrder: (order: Order) => void;
   onChat: (order: Order) => void;
@@ -24,6 +26,9 @@ export function greetingName(driver: Employee | null): string {
   const first = (driver?.name ?? '').split(' ')[0];
   return first || 'repartidor';
 }
+
+/** The warning while a queued write lives only in memory. */
+export const UNSAVED_WARNING = 'Sin guardar en el teléfono: no cierres la app';
 
 export function offlineBanner(pending: number): string {
   return `Sin conexión — ${pending} ${pending === 1 ? 'acción pendiente' : 'acciones pendientes'}`;
@@ -98,6 +103,12 @@ export function HomeScreen(props: HomeScreenProps) {
         <div class="offline-banner" role="status">
           <span class="dot" />
           {offlineBanner(pending)}
+        </div>
+      ) : null}
+      {(props.unsavedWrites ?? 0) > 0 ? (
+        <div class="offline-banner unsaved" role="alert">
+          <span class="dot" />
+          {UNSAVED_WARNING}
         </div>
       ) : null}
 

@@ -3,7 +3,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import QrScanner, { CAMERA_DENIED, CAMERA_FAILED, NO_CAMERA } from './QrScanner';
 
-vi.mock('./qrDecoderBrowser', () => ({ decodeQr: vi.fn(async () => null) }));
+vi.mock('./qrDecoderBrowser', () => ({
+  decodeQr: vi.fn(async () => null),
+  loadQrDecoder: vi.fn(async () => undefined),
+}));
 
 afterEach(() => {
   cleanup();
@@ -58,6 +61,24 @@ describe('start', () => {
     deliver({ getTracks: () => [track] });
     await vi.waitFor(() => expect(track.stop).toHaveBeenCalled());
     expect(onResult).not.toHaveBeenCalled();
+  });
+
+  it('a decoder that cannot load stops the camera and says the camera could not open', async () => {
+    const tracks = [fakeTrack()];
+    stubCamera(async () => ({ getTracks: () => tracks }));
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const onClose = vi.fn();
+    render(
+      <QrScanner
+        onResult={vi.fn()}
+        onClose={onClose}
+        loadDecoder={() => Promise.reject(new Error('wasm'))}
+      />,
+    );
+    expect(await screen.findByText(CAMERA_FAILED)).toBeTruthy();
+    expect(tracks[0].stop).toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Volver'));
+    expect(onClose).toHaveBeenCalledOnce();
   });
 
   it('closing stops every track of the held stream', async () => {

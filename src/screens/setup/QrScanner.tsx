@@ -1,12 +1,14 @@
 import { X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { decodeQr } from './qrDecoderBrowser';
+import { decodeQr, loadQrDecoder } from './qrDecoderBrowser';
 import './QrScanner.css';
 
 export interface QrScannerProps {
   /** Receives the first non-empty text read; the camera is already stopped then. */
   onResult: (text: string) => void;
   onClose: () => void;
+  /** Loads the decoder; rejects when it cannot be loaded. */
+  loadDecoder?: () => Promise<void>;
 }
 
 export const NO_CAMERA = 'Este dispositivo no permite usar la cámara aquí.';
@@ -15,7 +17,7 @@ export const CAMERA_DENIED =
 export const CAMERA_FAILED = 'No se pudo abrir la cámara.';
 
 /** Full-screen camera view that reads one QR code. */
-export default function QrScanner({ onResult, onClose }: QrScannerProps) {
+export default function QrScanner({ onResult, onClose, loadDecoder }: QrScannerProps) {
   const [error, setError] = useState<string | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -71,6 +73,11 @@ export default function QrScanner({ onResult, onClose }: QrScannerProps) {
         setError(NO_CAMERA);
         return;
       }
+      // The decoder loads while the camera opens; a scanner without it could never read.
+      const decoderReady = (loadDecoder ?? loadQrDecoder)().then(
+        () => true,
+        () => false,
+      );
       try {
         const obtained = await navigator.mediaDevices.getUserMedia({
           video: { facingMode: { ideal: 'environment' } },
@@ -88,8 +95,17 @@ export default function QrScanner({ onResult, onClose }: QrScannerProps) {
         video.muted = true;
         await video.play();
         if (closed) return;
+        if (!(await decoderReady)) {
+          if (closed) return;
+          stopCamera();
+          setError(CAMERA_FAILED);
+          return;
+        }
+        if (closed) return;
         frame = requestAnimationFrame(() => void step());
       } catch (failure) {
+        // A failure after the stream was obtained must not leave the camera on.
+        stopCamera();
         if (closed) return;
         setError(
           (failure as { name?: string })?.name === 'NotAllowedError'

@@ -95,6 +95,27 @@ describe('auth step', () => {
     fireEvent.click(await screen.findByText('Cerrar'));
     expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('secreto');
   });
+
+  it('while the scanner loads shows its frame with "Volver"; a failed load can be tried again', async () => {
+    let fail!: (e: Error) => void;
+    const loads: number[] = [];
+    const loadScanner = vi.fn(
+      () =>
+        new Promise<typeof FakeScanner>((_, reject) => {
+          loads.push(1);
+          fail = reject;
+        }),
+    );
+    draw({ loadScanner });
+    fireEvent.click(screen.getByText(/ESCANEAR CÓDIGO QR/));
+    expect(screen.getByText('Abriendo la cámara…')).toBeTruthy();
+    fireEvent.click(screen.getByText('Volver'));
+    expect(screen.getByText(/ESCANEAR CÓDIGO QR/)).toBeTruthy();
+    fail(new Error('chunk'));
+    await screen.findByText('No se pudo abrir la cámara.');
+    fireEvent.click(screen.getByText(/ESCANEAR CÓDIGO QR/));
+    expect(loads).toHaveLength(2);
+  });
 });
 
 describe('location step', () => {

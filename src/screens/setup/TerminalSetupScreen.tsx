@@ -59,7 +59,20 @@ export function TerminalSetupScreen(props: TerminalSetupScreenProps) {
     return Scanner ? (
       <Scanner onResult={onResult} onClose={() => setScanning(false)} />
     ) : (
-      <div class="qr-loading" aria-busy="true" />
+      // The scanner's own code is still on its way: its frame, with a way back.
+      <div
+        class="qr-scanner qr-loading"
+        role="dialog"
+        aria-label="Escanear código QR"
+        aria-busy="true"
+      >
+        <div class="qr-error">
+          <p>Abriendo la cámara…</p>
+          <button type="button" class="qr-back" onClick={() => setScanning(false)}>
+            Volver
+          </button>
+        </div>
+      </div>
     );
   }
 

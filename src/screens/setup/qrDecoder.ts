@@ -1,6 +1,11 @@
 // Our QR decoder over RGBA frames, on the zxing-wasm reader. Only dark modules on a light
 // background are looked for unless asked otherwise.
-import { prepareZXingModule, readBarcodes, type ZXingModuleOverrides } from 'zxing-wasm/reader';
+import {
+  prepareZXingModule,
+  purgeZXingModule,
+  readBarcodes,
+  type ZXingModuleOverrides,
+} from 'zxing-wasm/reader';
 
 export interface QrDecodeOptions {
   inversionAttempts: 'dontInvert' | 'attemptBoth';
@@ -10,7 +15,7 @@ export interface QrResult {
   data: string;
 }
 
-let prepared = false;
+let configured: ZXingModuleOverrides | null = null;
 
 /**
  * Tells the reader where its .wasm comes from. Must be called before the first decode: the
@@ -18,7 +23,22 @@ let prepared = false;
  */
 export function configureQrDecoder(overrides: ZXingModuleOverrides): void {
   prepareZXingModule({ overrides });
-  prepared = true;
+  configured = overrides;
+}
+
+/**
+ * Loads the reader's .wasm. The library keeps a failed load for good, so a failure is
+ * forgotten here: the next opening of the scanner loads it again.
+ */
+export async function loadQrDecoder(): Promise<void> {
+  if (!configured) throw new Error('configureQrDecoder must be called first');
+  try {
+    await prepareZXingModule({ overrides: configured, fireImmediately: true });
+  } catch (failure) {
+    purgeZXingModule();
+    prepareZXingModule({ overrides: configured });
+    throw failure;
+  }
 }
 
 /** The QR code in a frame (RGBA, rows from the top), or null when none is read. */
@@ -28,7 +48,7 @@ export async function decodeQr(
   height: number,
   options: QrDecodeOptions = { inversionAttempts: 'dontInvert' },
 ): Promise<QrResult | null> {
-  if (!prepared) throw new Error('configureQrDecoder must be called first');
+  if (!configured) throw new Error('configureQrDecoder must be called first');
   const results = await readBarcodes(
     { data: rgba as Uint8ClampedArray, width, height, colorSpace: 'srgb' } as ImageData,
     {

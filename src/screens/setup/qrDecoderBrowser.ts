@@ -6,4 +6,4 @@ configureQrDecoder({
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
 });
 
-export { decodeQr } from './qrDecoder';
+export { decodeQr, loadQrDecoder } from './qrDecoder';
