@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Tests of local dates and times run in one fixed zone, whatever the machine's, so that a
+// "minute before local midnight" is the same instant everywhere.
+process.env.TZ = 'America/Mexico_City';
+
 export default defineConfig({
   plugins: [preact()],
   test: {

@@ -36,10 +36,10 @@ const controller = new AppController({
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
   onTokenRefused: (token) => client.onUnauthorized(token),
   // The screen moves on only once the item is written to the device's storage.
-  enqueue: (type, data, driverId) =>
+  enqueue: (type, data, driverId, id) =>
     offlineStore
       .getState()
-      .addToQueue(type, data, driverId)
+      .addToQueue(type, data, { driverId, id })
       .then(() => undefined),
 });
 // The queue kept over a restart is shown at once; the first sync tick comes 5 s later.

@@ -247,6 +247,8 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
           body.description ?? '',
           ctx.now().toISOString(),
         );
+      // The driver's other windows (and an offline expense just synced) show it at once.
+      ctx.hub.toDriver(driverOf(request), 'cashUpdated');
       return { status: 201, body: { id: String(info.lastInsertRowid) } };
     }),
   );

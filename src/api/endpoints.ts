@@ -143,10 +143,11 @@ export function createEndpoints(client: ApiClient) {
     markNoticeRead: (id: Id) => client.post<unknown>(p('markNoticeRead', { id })),
     cashMovements: (driverId: Id) => client.get<CashAnswer>(p('cashMovements', { driverId })),
     /** Online cash movement: a multipart form. */
-    postCashMovementForm: (fields: CashMovementFields) =>
+    postCashMovementForm: (fields: CashMovementFields, options?: RequestOptions) =>
       client.post<unknown>(
         p('postCashMovement', { driverId: fields.driverId }),
         cashMovementForm(fields),
+        options,
       ),
     /** Replayed cash movement: the same fields as JSON, sent exactly as queued. */
     postCashMovementJson: (data: JsonBody & { driverId: Id }, options?: RequestOptions) =>

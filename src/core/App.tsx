@@ -15,6 +15,8 @@ export interface AppProps {
 
 /** The order screens and the offer overlay: fetched as soon as the app starts. */
 export const roadScreens = lazyModule(() => import('../screens/orders/road'));
+/** The cash box, expense and performance screens: fetched as soon as the app starts. */
+export const cashScreens = lazyModule(() => import('../screens/cash/cash'));
 
 /** Draws the one view that the controller's state names, and the offer above it. */
 export function App({ controller, offlineStore, downloadUrl }: AppProps) {
@@ -43,8 +45,8 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
       {road ? (
         <road.IncomingOrderOffer
           order={offer}
-          onAccept={() => controller.acceptOffer()}
-          onReject={() => controller.rejectOffer()}
+          onAccept={() => controller.orders.acceptOffer()}
+          onReject={() => controller.orders.rejectOffer()}
         />
       ) : (
         <div class="view-loading overlay" role="status">
@@ -65,6 +67,7 @@ interface ViewProps {
 
 function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
   const road = roadScreens.use();
+  const cash = cashScreens.use();
   switch (state.view) {
     case 'setup':
       return (
@@ -110,7 +113,31 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
   const opened = state.openedOrder;
   // "detail", "cobrar" and "chat" draw nothing while no order is opened.
   if (ORDER_VIEWS.has(view) && !opened) return null;
-  if (!road && ROAD_VIEWS.has(view)) return <ViewLoading view={view} onBack={onBack} />;
+  if ((!road && ROAD_VIEWS.has(view)) || (!cash && CASH_VIEWS.has(view)))
+    return <ViewLoading view={view} onBack={onBack} />;
+
+  if (cash && view === 'caja')
+    return (
+      <cash.CashBoxScreen
+        movements={state.cashMovements}
+        summary={state.cashSummary}
+        onBack={onBack}
+        onGasto={() => controller.navigate('gasto')}
+        onRetiro={(amount, formKey) => controller.cash.registerWithdrawal(amount, formKey)}
+        onCerrarTurno={() => controller.cash.requestShiftClose()}
+      />
+    );
+  if (cash && view === 'gasto')
+    return (
+      <cash.ExpenseScreen
+        onBack={onBack}
+        onSave={(category, amount, description, formKey) =>
+          controller.cash.logExpense(category, amount, description, formKey)
+        }
+      />
+    );
+  if (cash && view === 'weekly')
+    return <cash.PerformanceScreen history={state.history} onBack={onBack} />;
 
   if (road && opened) {
     if (view === 'detail')
@@ -121,8 +148,8 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
           onBack={onBack}
           onCobrar={() => controller.navigate('cobrar')}
           onChat={() => controller.navigate('chat')}
-          onOpenMaps={() => controller.openMaps(opened.deliveryAddress)}
-          onReport={(kind) => void controller.reportProblem(kind)}
+          onOpenMaps={() => controller.orders.openMaps(opened.deliveryAddress)}
+          onReport={(kind) => void controller.orders.reportProblem(kind)}
         />
       );
     if (view === 'cobrar')
@@ -130,7 +157,9 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
         <road.CheckoutScreen
           order={opened}
           onBack={onBack}
-          onConfirm={(method) => void controller.updateOrderStatus(opened, 'DELIVERED', method)}
+          onConfirm={(method) =>
+            void controller.orders.updateOrderStatus(opened, 'DELIVERED', method)
+          }
         />
       );
     if (view === 'chat')
@@ -139,7 +168,7 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
           order={opened}
           messages={state.messages}
           onBack={onBack}
-          onSend={(text) => void controller.sendChatMessage(text)}
+          onSend={(text) => void controller.orders.sendChatMessage(text)}
         />
       );
   }
@@ -148,7 +177,7 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
       <road.NoticesScreen
         avisos={state.notices}
         onBack={onBack}
-        onRead={(id) => controller.markNoticeRead(id)}
+        onRead={(id) => controller.orders.markNoticeRead(id)}
       />
     );
   return <ViewPending view={view} onBack={onBack} />;
@@ -156,6 +185,7 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
 
 const ORDER_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat']);
 const ROAD_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat', 'avisos']);
+const CASH_VIEWS: ReadonlySet<string> = new Set(['caja', 'gasto', 'weekly']);
 
 /** A screen whose code is still on its way: its frame and its back control, never a blank page. */
 function ViewLoading({ view, onBack }: { view: string; onBack: () => void }) {

@@ -3,122 +3,35 @@
 // the screens draw from `getState()` and re-draw on `subscribe`.
 import { ApiFailure } from '../api/client';
 import type { Endpoints } from '../api/endpoints';
-import type {
-  CashMovement,
-  CashSummary,
-  ChatMessage,
-  Employee,
-  Id,
-  Location,
-  Notice,
-  Order,
-  PaymentMethod,
-} from './records';
+import type { Employee, Id, Location, Order } from './records';
+import {
+  BACK_TARGETS,
+  INITIAL_STATE,
+  pinSignInMessage,
+  type AppState,
+  type HomeTarget,
+  type ViewCode,
+  type ViewWithBack,
+} from './appState';
 import { parseLinkPayload, type LinkPayload } from './linkPayload';
 import type { LiveEventName, OpenLiveChannel, LiveConnection } from './liveChannel';
 import type { Platform, Sound } from './platform';
 import { reuseUnchanged } from '../lib/sameRecord';
-import { mapsSearchLink } from '../lib/maps';
 import type { TerminalSettings } from './settings';
-import {
-  createOrderHandlers,
-  REPORT_MESSAGES,
-  type Enqueue,
-  type OrderHandlers,
-  type ReportKind,
-} from './orderHandlers';
+import { createOrderHandlers, type Enqueue, type OrderHandlers } from './orderHandlers';
+import { createCashHandlers, type CashHandlers } from './cashHandlers';
 
-export const VIEW_CODES = [
-  'setup',
-  'login',
-  'home',
-  'detail',
-  'cobrar',
-  'caja',
-  'gasto',
-  'chat',
-  'weekly',
-  'map',
-  'avisos',
-] as const;
-export type ViewCode = (typeof VIEW_CODES)[number];
-
-/** Where the back control of each view leads (the chat's leads home, wherever it was entered from). */
-export const BACK_TARGETS = {
-  detail: 'home',
-  cobrar: 'detail',
-  caja: 'home',
-  gasto: 'caja',
-  chat: 'home',
-  weekly: 'home',
-  map: 'home',
-  avisos: 'home',
-} as const satisfies Partial<Record<ViewCode, ViewCode>>;
-export type ViewWithBack = keyof typeof BACK_TARGETS;
-
-/** The targets of the home header's controls. */
-export type HomeTarget = 'avisos' | 'map' | 'weekly' | 'caja' | 'login';
-
-export type SetupStep = 'auth' | 'location';
-
-export interface AppState {
-  started: boolean;
-  view: ViewCode;
-  driver: Employee | null;
-  orders: Order[];
-  history: Order[];
-  openedOrder: Order | null;
-  orderDetail: Order | null;
-  messages: ChatMessage[];
-  cashSummary: CashSummary | null;
-  cashMovements: CashMovement[];
-  lastOrderCount: number;
-  incomingOffer: Order | null;
-  notices: Notice[];
-  unreadCount: number;
-  locations: Location[];
-  setupStep: SetupStep;
-  online: boolean;
-  signingIn: boolean;
-  signInError: string;
-}
-
-export const INITIAL_STATE: AppState = {
-  started: false,
-  view: 'login',
-  driver: null,
-  orders: [],
-  history: [],
-  openedOrder: null,
-  orderDetail: null,
-  messages: [],
-  cashSummary: null,
-  cashMovements: [],
-  lastOrderCount: 0,
-  incomingOffer: null,
-  notices: [],
-  unreadCount: 0,
-  locations: [],
-  setupStep: 'auth',
-  online: true,
-  signingIn: false,
-  signInError: '',
-};
-
-/** The PIN sign-in's failure messages. */
-export function pinSignInMessage(failure: unknown): string {
-  const status = failure instanceof ApiFailure ? failure.status : undefined;
-  if (status === undefined) return 'Sin conexión con el servidor';
-  if (status === 404) return 'Repartidor no encontrado en esta sucursal';
-  if (status >= 500) return 'Servidor caído. Intenta de nuevo.';
-  const body = (failure as ApiFailure).body;
-  if (body && typeof body === 'object') {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (typeof error === 'string' && error !== '') return error;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return 'PIN incorrecto';
-}
+export {
+  BACK_TARGETS,
+  INITIAL_STATE,
+  pinSignInMessage,
+  VIEW_CODES,
+  type AppState,
+  type HomeTarget,
+  type SetupStep,
+  type ViewCode,
+  type ViewWithBack,
+} from './appState';
 
 export interface ControllerDeps {
   platform: Platform;
@@ -157,18 +70,30 @@ export class AppController {
    * a slow answer never lands on the next driver or on another order.
    */
   private session = 0;
-  private readonly orderHandlers: OrderHandlers;
+  /** The handlers along the road of an order (delivery, offer, chat, notices). */
+  readonly orders: OrderHandlers;
+  /** The cash handlers (withdrawal, shift close, expense). */
+  readonly cash: CashHandlers;
 
   constructor(private readonly deps: ControllerDeps) {
-    this.orderHandlers = createOrderHandlers({
+    this.orders = createOrderHandlers({
       getState: () => this.state,
       setState: (patch) => this.setState(patch),
       platform: deps.platform,
       api: deps.api,
-      enqueue: (type, data, driverId) => this.deps.enqueue(type, data, driverId),
+      enqueue: (type, data, driverId, id) => this.deps.enqueue(type, data, driverId, id),
       navigate: (view) => this.navigate(view),
       loadOrders: () => this.loadOrders(),
       loadMessages: (orderId) => this.loadMessages(orderId),
+      sameDriver: () => this.scope(),
+    });
+    this.cash = createCashHandlers({
+      getState: () => this.state,
+      platform: deps.platform,
+      api: deps.api,
+      enqueue: (type, data, driverId, id) => this.deps.enqueue(type, data, driverId, id),
+      navigate: (view) => this.navigate(view),
+      loadCash: () => this.loadCash(),
       sameDriver: () => this.scope(),
     });
   }
@@ -261,7 +186,7 @@ export class AppController {
   private reloadNoticesAfterMarking(): void {
     const current = this.scope();
     this.deps.platform.setTimeout(() => {
-      void this.orderHandlers.markingDone().then(() => {
+      void this.orders.markingDone().then(() => {
         if (current()) this.loadNotices();
       });
     }, 0);
@@ -461,43 +386,6 @@ export class AppController {
     this.whenCurrent(this.deps.api.orderDetail(orderId), this.scope(orderId), (order) => {
       this.setState({ orderDetail: order });
     });
-  }
-
-  // ---- The road of an order -------------------------------------------------------------
-
-  /** Checkout `onConfirm`: delivers the opened order with a payment method. */
-  updateOrderStatus(order: Order, status: string, paymentMethod?: PaymentMethod): Promise<void> {
-    return this.orderHandlers.updateOrderStatus(order, status, paymentMethod);
-  }
-
-  /** Offer `onAccept`. */
-  acceptOffer(): void {
-    this.orderHandlers.acceptOffer();
-  }
-
-  /** Offer `onReject`, also the end of its countdown. */
-  rejectOffer(): void {
-    this.orderHandlers.rejectOffer();
-  }
-
-  /** Chat `onSend`. */
-  sendChatMessage(text: string): Promise<void> {
-    return this.orderHandlers.sendChatMessage(text);
-  }
-
-  /** The detail's "No contesta" and "Dir. errónea": a chat message about the opened order. */
-  reportProblem(kind: ReportKind): Promise<void> {
-    return this.orderHandlers.sendChatMessage(REPORT_MESSAGES[kind]);
-  }
-
-  /** Notices `onRead`. */
-  markNoticeRead(id: Id): void {
-    this.orderHandlers.markNoticeRead(id);
-  }
-
-  /** The detail's "Abrir en Mapas": the maps search for the address, in a new window. */
-  openMaps(address: string | null | undefined): void {
-    this.deps.platform.openLink(mapsSearchLink(address), '_blank');
   }
 
   // ---- Terminal setup ------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The handlers along the road of an order, against a test server that records what was sent.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { driverAna, driverBeto, notice, order } from '../test/fixtures';
-import { harness, settle, type Harness } from '../test/harness';
+import { harness, settle, signedInHarness } from '../test/harness';
 import { json, useRecordingServer, type RecordedRequest } from '../test/recordingServer';
 import type { ServerResponse } from 'node:http';
 
@@ -23,14 +23,7 @@ beforeEach(() => {
   });
 });
 
-async function signedIn(): Promise<Harness> {
-  const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
-  h.controller.start();
-  await h.controller.signInDriver('1234');
-  await settle(() => server.requests.length >= 5);
-  server.requests.length = 0;
-  return h;
-}
+const signedIn = () => signedInHarness(server);
 
 const sent = (method: string) => server.requests.filter((r) => r.method === method);
 
@@ -39,7 +32,7 @@ describe('updateOrderStatus', () => {
     const h = await signedIn();
     const o = order('o7', { status: 'ON_THE_WAY' });
     h.controller.deliverOrder(o);
-    await h.controller.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    await h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'CASH');
     expect(sent('PUT')).toMatchObject([
       {
         path: '/api/delivery/d1/orders/o7/status',
@@ -58,7 +51,7 @@ describe('updateOrderStatus', () => {
     h.controller['setState']({ orders: [keep, o] });
     h.controller.deliverOrder(o);
     h.platform.setOnline(false);
-    await h.controller.updateOrderStatus(o, 'DELIVERED', 'TRANSFER');
+    await h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'TRANSFER');
     expect(h.queued).toEqual([
       {
         type: 'CONFIRM_DELIVERY',
@@ -80,7 +73,7 @@ describe('updateOrderStatus', () => {
     const h = await signedIn();
     const o = order('o7', { status: 'ON_THE_WAY' });
     h.controller.deliverOrder(o);
-    await h.controller.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    await h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'CASH');
     expect(h.platform.alerts).toEqual([text]);
     expect(h.controller.getState().view).toBe('cobrar');
     expect(h.queued).toEqual([]);
@@ -88,7 +81,7 @@ describe('updateOrderStatus', () => {
 
   it('leaves the payment method out when none is given', async () => {
     const h = await signedIn();
-    await h.controller.updateOrderStatus(order('o7'), 'DELIVERED');
+    await h.controller.orders.updateOrderStatus(order('o7'), 'DELIVERED');
     expect(JSON.parse(sent('PUT')[0].body)).toEqual({
       orderId: 'o7',
       status: 'DELIVERED',
@@ -105,7 +98,7 @@ describe('offer', () => {
     expect(h.controller.getState().incomingOffer?.id).toBe('o9');
     expect(h.platform.soundsPlayed).toBe(1);
     server.requests.length = 0;
-    h.controller.acceptOffer();
+    h.controller.orders.acceptOffer();
     expect(h.controller.getState()).toMatchObject({ incomingOffer: null, view: 'home' });
     await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
     expect(server.requests.some((r) => r.path.includes('/reject'))).toBe(false);
@@ -118,7 +111,7 @@ describe('offer', () => {
     h.channels[0].emit('orderAssigned', { order: order('o1') });
     h.channels[0].emit('orderAssigned', { order: order('o2') });
     expect(h.platform.soundsPlayed).toBe(2);
-    h.controller.rejectOffer();
+    h.controller.orders.rejectOffer();
     expect(h.controller.getState()).toMatchObject({ incomingOffer: null, view: 'caja' });
     await settle(() => sent('POST').length === 1);
     expect(sent('POST').map((r) => [r.path, r.body])).toEqual([
@@ -135,7 +128,7 @@ describe('sendChatMessage', () => {
     await settle(() => server.requests.length === 1);
     answers['/messages'] = (req, res) =>
       json(res, req.method === 'POST' ? 201 : 200, req.method === 'POST' ? {} : [{ id: 'm1' }]);
-    await h.controller.sendChatMessage('Voy en camino');
+    await h.controller.orders.sendChatMessage('Voy en camino');
     expect(h.controller.getState().messages).toEqual([]);
     expect(sent('POST')[0]).toMatchObject({
       path: '/api/delivery/orders/o3/messages',
@@ -151,7 +144,7 @@ describe('sendChatMessage', () => {
     server.requests.length = 0;
     h.platform.setOnline(false);
     const before = Date.now();
-    await h.controller.sendChatMessage('Estoy afuera');
+    await h.controller.orders.sendChatMessage('Estoy afuera');
     expect(h.queued).toEqual([
       {
         type: 'CHAT_MESSAGE',
@@ -174,7 +167,7 @@ describe('sendChatMessage', () => {
     if (open) h.controller.chatAbout(order('o3'));
     await new Promise((r) => setTimeout(r, 30));
     server.requests.length = 0;
-    await h.controller.sendChatMessage(text);
+    await h.controller.orders.sendChatMessage(text);
     expect(server.requests).toEqual([]);
     expect(h.queued).toEqual([]);
   });
@@ -182,7 +175,7 @@ describe('sendChatMessage', () => {
   it('a report from the detail is a chat message about the opened order', async () => {
     const h = await signedIn();
     h.controller.selectOrder(order('o3'));
-    await h.controller.reportProblem('wrongAddress');
+    await h.controller.orders.reportProblem('wrongAddress');
     expect(JSON.parse(sent('POST')[0].body)).toEqual({
       orderId: 'o3',
       message: 'La dirección es errónea',
@@ -199,7 +192,7 @@ describe('notices', () => {
       notices: [notice('n1'), notice('n2'), notice('n3')],
       unreadCount: 2,
     });
-    for (const id of ['n1', 'n2', 'n3']) h.controller.markNoticeRead(id);
+    for (const id of ['n1', 'n2', 'n3']) h.controller.orders.markNoticeRead(id);
     expect(h.controller.getState().unreadCount).toBe(0);
     expect(h.controller.getState().notices.every((n) => n.read)).toBe(true);
     await settle(() => sent('POST').length === 3);
@@ -219,7 +212,7 @@ describe('notices', () => {
     const h = await signedIn();
     h.controller['setState']({ notices: [notice('n1')], unreadCount: 1 });
     h.controller.navigate('avisos');
-    h.controller.markNoticeRead('n1'); // what the screen does as it is drawn
+    h.controller.orders.markNoticeRead('n1'); // what the screen does as it is drawn
     await new Promise((r) => setTimeout(r, 50));
     expect(server.requests.map((r) => r.path)).toEqual(['/api/delivery/notices/n1/read']);
     release();
@@ -276,7 +269,7 @@ describe('late answers', () => {
     const o = order('o7', { status: 'ON_THE_WAY' });
     h.controller.deliverOrder(o);
     h.platform.setOnline(false);
-    const done = h.controller.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    const done = h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'CASH');
     expect(h.controller.getState().view).toBe('cobrar');
     h.controller.navigate('home');
     h.controller.onNavigate('login');

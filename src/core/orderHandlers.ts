@@ -6,12 +6,15 @@ import type { TransactionType } from '../offline/types';
 import type { AppState, ViewCode } from './controller';
 import type { ChatMessage, Id, Order, PaymentMethod } from './records';
 import type { Platform } from './platform';
+import { mapsSearchLink } from '../lib/maps';
 
 /** Queues a driver's write; resolves once it is kept on the device (a few milliseconds). */
 export type Enqueue = (
   type: TransactionType,
   data: Record<string, unknown>,
   driverId: Id,
+  /** The item's id when the write has one already (a form's idempotency key). */
+  id?: string,
 ) => Promise<void>;
 
 /** The chat messages that the detail screen's two report buttons post about the order. */
@@ -134,8 +137,20 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     await Promise.all([...marking]);
   }
 
+  /** The detail's "No contesta" and "Dir. errónea": a chat message about the opened order. */
+  function reportProblem(kind: ReportKind): Promise<void> {
+    return sendChatMessage(REPORT_MESSAGES[kind]);
+  }
+
+  /** The detail's "Abrir en Mapas": the maps search for the address, in a new window. */
+  function openMaps(address: string | null | undefined): void {
+    platform.openLink(mapsSearchLink(address), '_blank');
+  }
+
   return {
     updateOrderStatus,
+    reportProblem,
+    openMaps,
     acceptOffer,
     rejectOffer,
     sendChatMessage,

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { clockTime, dayMonthTime, money } from './format';
+import { clockTime, dayMonthTime, money, wholeMoney } from './format';
 
 it.each([
   [12.5, 2, '$12.50'],
@@ -29,4 +29,16 @@ it('formats times in the device zone with es-MX, and nothing for an unreadable t
   expect(dayMonthTime(at.toISOString())).toMatch(/^03.dic.* · .*09:05/);
   expect(clockTime('no es fecha')).toBe('');
   expect(dayMonthTime(undefined)).toBe('');
+});
+
+it.each([
+  [12.5, '$13'],
+  [-12.5, '$-13'],
+  [0.4, '$0'],
+  [-0.4, '$0'],
+  [2.4999999999, '$2'],
+  [null, '$0'],
+  [1500, '$1500'],
+])('wholeMoney(%s) is %s', (value, text) => {
+  expect(wholeMoney(value)).toBe(text);
 });

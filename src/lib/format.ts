@@ -4,7 +4,7 @@
  * Rounds halves away from zero, on the value as it is written: 1.005 (stored as 1.00499...)
  * goes to 1.01 and 2.4999999999 to 2, with no nudge that could carry a value across a half.
  */
-function roundHalfAway(value: number, decimals: number): number {
+export function roundHalfAway(value: number, decimals: number): number {
   const abs = Math.abs(value);
   const written = String(abs);
   // Shifting the decimal text keeps the digits as written; exponent forms shift numerically.
@@ -45,4 +45,22 @@ export function clockTime(value: string | number | Date | null | undefined): str
 export function dayMonthTime(value: string | number | Date | null | undefined): string {
   const date = parseTime(value);
   return date ? `${DAY_MONTH.format(date)} · ${CLOCK.format(date)}` : '';
+}
+
+/** "$" and a figure with no decimals, halves away from zero, the minus sign after "$" ($-13). */
+export function wholeMoney(value: number | null | undefined): string {
+  const rounded = roundHalfAway(typeof value === 'number' && Number.isFinite(value) ? value : 0, 0);
+  // -0 and 0 both read "$0".
+  return rounded < 0 ? `$-${Math.abs(rounded)}` : `$${Math.abs(rounded)}`;
+}
+
+/** Whether a time falls on the same local calendar day as another. */
+export function sameLocalDay(value: string | number | Date | null | undefined, day: Date): boolean {
+  const date = parseTime(value);
+  return (
+    date !== null &&
+    date.getFullYear() === day.getFullYear() &&
+    date.getMonth() === day.getMonth() &&
+    date.getDate() === day.getDate()
+  );
 }

@@ -28,7 +28,7 @@ describe('storage refusing writes', () => {
     const { persistence, faults, records } = failing();
     const store = createOfflineStore({ persistence });
     faults.put = true;
-    const item = await store.getState().addToQueue('CHAT_MESSAGE', chat('a'), 'd1');
+    const item = await store.getState().addToQueue('CHAT_MESSAGE', chat('a'), { driverId: 'd1' });
     expect(store.getState().unsaved).toBe(1);
     await store.getState().reload();
     await store.getState().reload();

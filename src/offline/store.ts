@@ -20,7 +20,7 @@ export interface OfflineState {
   addToQueue(
     type: string,
     data: Record<string, unknown>,
-    driverId?: string | null,
+    options?: AddOptions,
   ): Promise<OfflineTransaction>;
   getUnsynced(): OfflineTransaction[];
   /** Records that an item was sent: it leaves the queue. */
@@ -36,6 +36,16 @@ export interface OfflineState {
   reload(): Promise<void>;
   /** Resolves once every write of the queue to its storage so far has finished. */
   flush(): Promise<void>;
+}
+
+export interface AddOptions {
+  /** The driver who made the write. */
+  driverId?: string | null;
+  /**
+   * The item's id, when the write already has one (a form's idempotency key). A second add
+   * with an id that is held already adds nothing.
+   */
+  id?: string;
 }
 
 export interface OfflineStoreOptions {
@@ -103,8 +113,20 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
       lastSync: 0,
       unsaved: 0,
 
-      async addToQueue(type, data, driverId) {
-        const item: OfflineTransaction = { id: newId(), type, data, synced: false, retryCount: 0 };
+      async addToQueue(type, data, options = {}) {
+        const { driverId, id } = options;
+        const held = id === undefined ? undefined : getState().queue.find((i) => i.id === id);
+        if (held) {
+          await writing.get(held.id);
+          return held;
+        }
+        const item: OfflineTransaction = {
+          id: id ?? newId(),
+          type,
+          data,
+          synced: false,
+          retryCount: 0,
+        };
         if (driverId) item.driverId = String(driverId);
         order.set(item.id, now() * 1000 + (counter++ % 1000));
         setState({ queue: [...getState().queue, item] });

@@ -315,9 +315,9 @@ describe('faults', () => {
     let driver: string | null = 'd2';
     const s = setup({ driver: () => driver });
     const { addToQueue } = s.store.getState();
-    await addToQueue('CHAT_MESSAGE', chat('a'), 'd1');
+    await addToQueue('CHAT_MESSAGE', chat('a'), { driverId: 'd1' });
     await addToQueue('CONFIRM_DELIVERY', delivery('b')); // d1, named by its data
-    await addToQueue('CHAT_MESSAGE', chat('c'), 'd2');
+    await addToQueue('CHAT_MESSAGE', chat('c'), { driverId: 'd2' });
     await addToQueue('CHAT_MESSAGE', chat('d')); // stored before drivers were recorded
     await s.sync.runSyncPass();
     expect(server.requests.map((r) => r.path)).toEqual([
@@ -339,7 +339,7 @@ describe('faults', () => {
   it("a 403 for the driver's own write is a refusal that uses up attempts", async () => {
     const s = setup({ driver: () => 'd1' });
     server.respond((_, res) => json(res, 403, { error: 'El pedido no es de este repartidor' }));
-    await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'), 'd1');
+    await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'), { driverId: 'd1' });
     s.sync.initBackgroundSync();
     await tick(s, 12);
     expect(s.store.getState().queue).toEqual([]);

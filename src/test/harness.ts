@@ -24,7 +24,7 @@ export interface Harness {
   syncStarts: number;
   pending: Set<Id>;
   /** What the controller added to the offline queue, in order. */
-  queued: { type: string; data: Record<string, unknown>; driverId?: string }[];
+  queued: { type: string; data: Record<string, unknown>; driverId?: string; id?: string }[];
 }
 
 export function harness(
@@ -57,8 +57,8 @@ export function harness(
     },
     pendingDeliveries: () => h.pending,
     onTokenRefused: (token) => client.onUnauthorized(token),
-    enqueue: async (type, data, driverId) => {
-      h.queued.push({ type, data, driverId });
+    enqueue: async (type, data, driverId, id) => {
+      h.queued.push(id === undefined ? { type, data, driverId } : { type, data, driverId, id });
     },
     openLiveChannel(params, handlers: LiveChannelHandlers) {
       const channel: FakeChannel = {
@@ -82,6 +82,22 @@ export function harness(
       };
     },
   });
+  return h;
+}
+
+/**
+ * A started controller on a linked terminal with a driver signed in through the test server,
+ * once the sign-in's own loads were sent; the server's record of requests is emptied then.
+ */
+export async function signedInHarness(server: {
+  url: string;
+  requests: unknown[];
+}): Promise<Harness> {
+  const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
+  h.controller.start();
+  await h.controller.signInDriver('1234');
+  await settle(() => server.requests.length >= 5);
+  server.requests.length = 0;
   return h;
 }
 

@@ -3,6 +3,7 @@ import { CheckCircle2, Clock } from 'lucide-preact';
 import type { Order, PaymentMethod } from '../../core/records';
 import { money } from '../../lib/format';
 import { ScreenHeader } from './ScreenHeader';
+import { MoneyField } from './MoneyField';
 import './CheckoutScreen.css';
 
 export interface CheckoutScreenProps {
@@ -65,19 +66,13 @@ export function CheckoutScreen({ order, onBack, onConfirm }: CheckoutScreenProps
         {method === 'CASH' ? (
           <section>
             <p class="panel-label">Efectivo recibido</p>
-            <label class="checkout-cash">
-              <span aria-hidden="true">$</span>
-              <input
-                type="number"
-                inputMode="decimal"
-                step="0.01"
-                min="0"
-                placeholder="0.00"
-                aria-label="Efectivo recibido"
-                value={received}
-                onInput={(event) => setReceived((event.target as HTMLInputElement).value)}
-              />
-            </label>
+            <MoneyField
+              class="checkout-cash"
+              label="Efectivo recibido"
+              placeholder="0.00"
+              value={received}
+              onInput={setReceived}
+            />
             {change > 0 ? (
               <div class="checkout-change">
                 <span>Cambio a devolver</span>

@@ -1,0 +1,148 @@
+// The cash handlers against a test server that records what was sent.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { driverAna } from '../test/fixtures';
+import { settle, signedInHarness } from '../test/harness';
+import { json, useRecordingServer, type Responder } from '../test/recordingServer';
+
+const server = useRecordingServer();
+let answer: Responder | null;
+beforeEach(() => {
+  answer = null;
+  server.respond((req, res) => {
+    if (req.path === '/api/employees/login')
+      return json(res, 200, { employee: driverAna, token: 'tok-d1' });
+    if (answer && req.method === 'POST') return answer(req, res);
+    if (req.path.endsWith('/notices')) return json(res, 200, { notices: [], unread: 0 });
+    if (req.path.endsWith('/movements')) return json(res, req.method === 'POST' ? 201 : 200, {});
+    json(res, 200, []);
+  });
+});
+
+const signedIn = () => signedInHarness(server);
+
+/** The fields of a multipart body, in the order sent. */
+function formFields(body: string): [string, string][] {
+  return [...body.matchAll(/name="(\w+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1], m[2]]);
+}
+
+const posts = () => server.requests.filter((r) => r.method === 'POST');
+
+describe('registerWithdrawal', () => {
+  it('posts the form in order, with the shortest amount text and the form key, then reloads', async () => {
+    const h = await signedIn();
+    await h.controller.cash.registerWithdrawal(150.5, 'key-1');
+    const [post] = posts();
+    expect(post.path).toBe('/api/driver-cash/d1/movements');
+    expect(post.headers['idempotency-key']).toBe('key-1');
+    expect(formFields(post.body)).toEqual([
+      ['type', 'RETURN'],
+      ['category', 'RETIRO'],
+      ['amount', '150.5'],
+      ['description', 'Retiro de efectivo'],
+      ['driverId', 'd1'],
+    ]);
+    await settle(() => server.requests.some((r) => r.method === 'GET'));
+    expect(server.requests.at(-1)?.path).toBe('/api/driver-cash/d1/movements');
+  });
+
+  it.each([
+    [
+      'the error text',
+      400,
+      { error: 'El retiro supera el efectivo en mano' },
+      'El retiro supera el efectivo en mano',
+    ],
+    ['no error text', 500, {}, 'No se pudo registrar el retiro'],
+  ])('a refusal with %s alerts and rejects', async (_, status, body, text) => {
+    answer = (_req, res) => json(res, status, body);
+    const h = await signedIn();
+    await expect(h.controller.cash.registerWithdrawal(10)).rejects.toMatchObject({ status });
+    expect(h.platform.alerts).toEqual([text]);
+  });
+
+  it('does nothing for an amount that is not above 0', async () => {
+    const h = await signedIn();
+    await h.controller.cash.registerWithdrawal(0);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('requestShiftClose', () => {
+  it('answers true on success, without reloading the cash box', async () => {
+    const h = await signedIn();
+    expect(await h.controller.cash.requestShiftClose()).toBe(true);
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/api/driver-cash/d1/shift-request', ''],
+    ]);
+  });
+
+  it.each([
+    [409, { error: 'Ya hay una solicitud abierta' }, 'Ya hay una solicitud abierta'],
+    [503, undefined, 'No se pudo enviar el aviso. Revisa tu conexión.'],
+  ])('a %i answers false with its alert', async (status, body, text) => {
+    answer = (_req, res) => json(res, status, body);
+    const h = await signedIn();
+    expect(await h.controller.cash.requestShiftClose()).toBe(false);
+    expect(h.platform.alerts).toEqual([text]);
+  });
+});
+
+describe('logExpense', () => {
+  it.each(['', '0', '-5', 'abc'])('amount %j does nothing', async (amount) => {
+    const h = await signedIn();
+    h.controller.navigate('gasto');
+    server.requests.length = 0;
+    await h.controller.cash.logExpense('GASOLINA', amount, 'x', 'k');
+    expect(server.requests).toEqual([]);
+    expect(h.queued).toEqual([]);
+    expect(h.controller.getState().view).toBe('gasto');
+  });
+
+  it('online: a multipart form with the five fields in order and the form key, then "caja"', async () => {
+    const h = await signedIn();
+    h.controller.navigate('gasto');
+    server.requests.length = 0;
+    await h.controller.cash.logExpense('COMPRAS', '150.50', 'Cebolla, Papa', 'form-7');
+    const [post] = posts();
+    expect(post.headers['idempotency-key']).toBe('form-7');
+    expect(formFields(post.body)).toEqual([
+      ['type', 'EXPENSE'],
+      ['category', 'COMPRAS'],
+      ['amount', '150.50'],
+      ['description', 'Cebolla, Papa'],
+      ['driverId', 'd1'],
+    ]);
+    expect(h.controller.getState().view).toBe('caja');
+  });
+
+  it('offline: queues the record as typed, with the form key as its id, then "caja"', async () => {
+    const h = await signedIn();
+    h.controller.navigate('gasto');
+    h.platform.setOnline(false);
+    await h.controller.cash.logExpense('GASOLINA', '80.00', '', 'form-8');
+    expect(h.queued).toEqual([
+      {
+        type: 'LOG_EXPENSE',
+        data: {
+          type: 'EXPENSE',
+          category: 'GASOLINA',
+          amount: '80.00',
+          description: '',
+          driverId: 'd1',
+        },
+        driverId: 'd1',
+        id: 'form-8',
+      },
+    ]);
+    expect(h.controller.getState().view).toBe('caja');
+  });
+
+  it('a refusal shows nothing and stays on the form', async () => {
+    answer = (_req, res) => json(res, 400, { error: 'no' });
+    const h = await signedIn();
+    h.controller.navigate('gasto');
+    await h.controller.cash.logExpense('GASOLINA', '80', '', 'k');
+    expect(h.platform.alerts).toEqual([]);
+    expect(h.controller.getState().view).toBe('gasto');
+  });
+});

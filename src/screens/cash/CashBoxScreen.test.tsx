@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CashMovement, CashSummary, Order } from '../../core/records';
+import { order } from '../../test/fixtures';
+import { CashBoxScreen, type CashBoxScreenProps } from './CashBoxScreen';
+import { ExpenseScreen, type ExpenseScreenProps } from './ExpenseScreen';
+import { PerformanceScreen, todaysDeliveries } from './PerformanceScreen';
+
+afterEach(cleanup);
+
+const movement = (extra: Partial<CashMovement>): CashMovement => ({
+  id: 'm1',
+  type: 'EXPENSE',
+  category: 'GASOLINA',
+  amount: 150,
+  description: 'Gasolina',
+  createdAt: '2026-12-23T15:04:00.000Z',
+  ...extra,
+});
+
+function drawCash(props: Partial<CashBoxScreenProps> = {}) {
+  const handlers = {
+    onBack: vi.fn(),
+    onGasto: vi.fn(),
+    onRetiro: vi.fn(async () => undefined),
+    onCerrarTurno: vi.fn(async () => true),
+  };
+  const utils = render(<CashBoxScreen movements={[]} summary={null} {...handlers} {...props} />);
+  const text = (selector: string) =>
+    [...utils.container.querySelectorAll(selector)].map((el) => el.textContent);
+  const amountField = () => screen.getByLabelText('Monto del retiro') as HTMLInputElement;
+  const confirm = () =>
+    screen.getByRole('button', { name: /Registrar retiro|\.\.\./ }) as HTMLButtonElement;
+  return { ...handlers, ...utils, text, amountField, confirm };
+}
+
+describe('cash box', () => {
+  it('before the first load shows $0 everywhere and the empty line', () => {
+    const c = drawCash();
+    expect(c.text('.cash-balance')).toEqual(['$0']);
+    expect(c.text('.cash-tile-value')).toEqual(['$0', '$0', '$0']);
+    expect(screen.getByText('Sin movimientos pendientes de corte')).toBeTruthy();
+  });
+
+  it('rounds figures halves away from zero with the minus after "$"', () => {
+    const summary: CashSummary = { balance: -12.5, float: 500, income: 12.5, expense: 525.4 };
+    const c = drawCash({ summary });
+    expect(c.text('.cash-balance')).toEqual(['$-13']);
+    expect(c.text('.cash-tile-value')).toEqual(['$500', '$13', '$525']);
+  });
+
+  it.each([
+    ['FLOAT', 'Fondo inicial', 500, '💵', '+$500', 'tone-violet'],
+    ['INCOME', 'Cobro pedido #1001', 150.5, '↓', '+$150.5', 'tone-green'],
+    ['EXPENSE', 'Gasolina', 150, '↑', '\u2212$150', 'tone-coral'],
+    ['RETURN', 'Retiro de efectivo', 80, '↑', '\u2212$80', 'tone-coral'],
+    ['ADJUST', '', 3.25, '↑', '\u2212$3.25', 'tone-coral'],
+  ])('a %s row', (type, description, amount, icon, signed, tone) => {
+    const c = drawCash({ movements: [movement({ type, description, amount, category: 'CAT' })] });
+    expect(c.text('.cash-row-icon')).toEqual([icon]);
+    expect(c.text('.cash-row-amount')).toEqual([signed]);
+    expect(c.container.querySelector('.cash-row-amount')!.classList.contains(tone)).toBe(true);
+    expect(c.text('.cash-row-title')).toEqual([description || 'CAT']);
+    expect(c.text('.cash-row-time')[0]).toMatch(/\d\d:04/);
+  });
+});
+
+describe('withdrawal sheet', () => {
+  it.each([
+    [13.6, '14', true],
+    [0.4, '0', false],
+    [0, '', false],
+    [-20, '', false],
+  ])('a balance of %s fills %j, confirm enabled %s', (balance, filled, enabled) => {
+    const c = drawCash({ summary: { balance } });
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    expect(c.amountField().value).toBe(filled);
+    expect(document.activeElement).toBe(c.amountField());
+    expect(c.confirm().disabled).toBe(!enabled);
+    expect(c.confirm().classList.contains('green')).toBe(enabled);
+  });
+
+  it('sends once, keeps Cancelar and the backdrop inert while sending, and closes on success', async () => {
+    let finish!: () => void;
+    const onRetiro = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const c = drawCash({ summary: { balance: 100 }, onRetiro });
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    fireEvent.input(c.amountField(), { target: { value: '250.50' } });
+    fireEvent.click(c.confirm());
+    fireEvent.click(c.confirm());
+    expect(onRetiro).toHaveBeenCalledOnce();
+    expect(onRetiro.mock.calls[0]).toEqual([250.5, expect.any(String)]);
+    expect(c.confirm().textContent).toBe('...');
+    expect((screen.getByText('Cancelar') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(c.container.querySelector('.sheet-backdrop')!);
+    expect(c.container.querySelector('.sheet-panel')).toBeTruthy();
+    finish();
+    await waitFor(() => expect(c.container.querySelector('.sheet-panel')).toBeNull());
+  });
+
+  it('a failed withdrawal keeps the sheet and the amount; a retry carries the same key', async () => {
+    const onRetiro = vi.fn(async () => {
+      throw new Error('refused');
+    });
+    const c = drawCash({ summary: { balance: 100 }, onRetiro });
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    fireEvent.input(c.amountField(), { target: { value: '40' } });
+    fireEvent.click(c.confirm());
+    await waitFor(() => expect(c.confirm().textContent).toBe('Registrar retiro'));
+    expect(c.amountField().value).toBe('40');
+    fireEvent.click(c.confirm());
+    await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(2));
+    const calls = onRetiro.mock.calls as unknown as [number, string][];
+    expect(calls[0][1]).toBe(calls[1][1]);
+    // A new opening is a new form with a new key.
+    fireEvent.click(screen.getByText('Cancelar'));
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    fireEvent.click(c.confirm());
+    await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(3));
+    expect((onRetiro.mock.calls as unknown as [number, string][])[2][1]).not.toBe(calls[0][1]);
+  });
+});
+
+describe('shift-close sheet', () => {
+  it('confirms with the live balance, shows the done state, and opens again in confirm', async () => {
+    const c = drawCash({ summary: { balance: 320.5 } });
+    fireEvent.click(screen.getByText('Cerrar turno'));
+    expect(c.container.querySelector('.sheet-text')?.textContent).toBe(
+      'Se enviará un aviso al administrador con tu efectivo en mano ($321) para que haga el corte de caja.',
+    );
+    fireEvent.click(screen.getByText('Enviar aviso'));
+    await screen.findByText('Solicitud enviada');
+    expect(
+      screen.getByText('El administrador recibió tu aviso y hará el corte de caja.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('Entendido'));
+    expect(c.container.querySelector('.sheet-panel')).toBeNull();
+    fireEvent.click(screen.getByText('Cerrar turno'));
+    expect(screen.getByText('Enviar aviso')).toBeTruthy();
+  });
+
+  it('a refused request stays in confirm, ready to send again', async () => {
+    const onCerrarTurno = vi.fn(async () => false);
+    drawCash({ onCerrarTurno });
+    fireEvent.click(screen.getByText('Cerrar turno'));
+    fireEvent.click(screen.getByText('Enviar aviso'));
+    await waitFor(() => expect(onCerrarTurno).toHaveBeenCalledOnce());
+    await screen.findByText('Enviar aviso');
+    expect(screen.queryByText('Solicitud enviada')).toBeNull();
+  });
+});
+
+describe('expense form', () => {
+  function drawExpense(onSave: ExpenseScreenProps['onSave'] = vi.fn(async () => undefined)) {
+    const utils = render(<ExpenseScreen onBack={vi.fn()} onSave={onSave} />);
+    const save = () => utils.container.querySelector('.expense-save') as HTMLButtonElement;
+    const amount = (text: string) =>
+      fireEvent.input(screen.getByLabelText('Monto'), { target: { value: text } });
+    const description = () => (screen.getByLabelText('Descripción') as HTMLTextAreaElement).value;
+    return { ...utils, onSave, save, amount, description };
+  }
+
+  it('labels and enables the save by category and amount', () => {
+    const e = drawExpense();
+    expect(e.save().textContent).toBe('ELIGE UNA CATEGORÍA');
+    e.amount('50');
+    expect(e.save().classList.contains('ready')).toBe(false);
+    fireEvent.click(e.save());
+    expect(e.onSave).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Gasolina'));
+    expect(e.save().textContent).toBe('GUARDAR MOVIMIENTO');
+    expect(e.save().classList.contains('ready')).toBe(true);
+    e.amount('');
+    expect(e.save().classList.contains('ready')).toBe(false);
+  });
+
+  it('offers the chips only for supplies, and keeps their entries over a change of category', () => {
+    const e = drawExpense();
+    fireEvent.click(screen.getByText('Compras / Insumos'));
+    expect(e.container.querySelectorAll('.expense-chip')).toHaveLength(27);
+    fireEvent.click(screen.getByText('Cebolla'));
+    fireEvent.click(screen.getByText('Papa'));
+    expect(e.description()).toBe('Cebolla, Papa');
+    expect(e.container.querySelectorAll('.expense-chip.on')).toHaveLength(2);
+    fireEvent.click(screen.getByText('Gasolina'));
+    expect(e.container.querySelectorAll('.expense-chip')).toHaveLength(0);
+    expect(e.description()).toBe('Cebolla, Papa');
+  });
+
+  it('a double tap saves once, with one key for the whole form', async () => {
+    let finish!: () => void;
+    const onSave = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const e = drawExpense(onSave);
+    fireEvent.click(screen.getByText('Gasolina'));
+    e.amount('80.00');
+    fireEvent.click(e.save());
+    fireEvent.click(e.save());
+    expect(onSave).toHaveBeenCalledOnce();
+    expect(e.save().classList.contains('ready')).toBe(false);
+    finish();
+    await waitFor(() => expect(e.save().classList.contains('ready')).toBe(true));
+    fireEvent.click(e.save());
+    const calls = onSave.mock.calls as unknown as string[][];
+    expect(calls[0]).toEqual(['GASOLINA', '80.00', '', expect.any(String)]);
+    expect(calls[1][3]).toBe(calls[0][3]);
+  });
+});
+
+describe('performance', () => {
+  // Fixed by the test command (TZ=America/Mexico_City): local midnight is 06:00 UTC.
+  const now = new Date('2026-12-23T20:00:00.000Z');
+  const delivered = (id: string, updatedAt: string | null, total: number | null): Order =>
+    order(id, { status: 'DELIVERED', updatedAt, total });
+
+  it('counts only deliveries of the local day', () => {
+    const history = [
+      delivered('a', '2026-12-23T05:59:00.000Z', 10), // 23:59 yesterday, local
+      delivered('b', '2026-12-24T05:30:00.000Z', 100), // already tomorrow in UTC, still today
+      delivered('c', '2026-12-23T18:00:00.000Z', 45.5),
+      delivered('d', 'no es fecha', 1),
+      delivered('e', null, 1),
+    ];
+    expect(todaysDeliveries(history, now).map((o) => o.id)).toEqual(['b', 'c']);
+    const { container } = render(
+      <PerformanceScreen history={history} onBack={vi.fn()} now={() => now} />,
+    );
+    expect(container.querySelector('.perf-count')?.textContent).toBe('2');
+    expect(container.querySelector('.perf-takings')?.textContent).toBe('$145.50 recaudados');
+    expect([...container.querySelectorAll('.perf-tile-value')].map((t) => t.textContent)).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
+  });
+
+  it('with nothing today says so, and a missing total counts 0', () => {
+    const { container, rerender } = render(
+      <PerformanceScreen history={[]} onBack={vi.fn()} now={() => now} />,
+    );
+    expect(screen.getByText('No hay entregas registradas hoy')).toBeTruthy();
+    expect(container.querySelector('.perf-takings')?.textContent).toBe('$0.00 recaudados');
+    rerender(
+      <PerformanceScreen
+        history={[delivered('x', '2026-12-23T18:00:00.000Z', null)]}
+        onBack={vi.fn()}
+        now={() => now}
+      />,
+    );
+    expect(container.querySelector('.perf-row-total')?.textContent).toBe('$0.00');
+    expect(container.querySelector('.perf-row-state')?.textContent).toBe('Entregado');
+  });
+});

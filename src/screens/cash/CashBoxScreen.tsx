@@ -1,0 +1,245 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  MONEY_IN_TYPES,
+  summaryTotals,
+  type CashMovement,
+  type CashSummary,
+} from '../../core/records';
+import { clockTime, roundHalfAway, wholeMoney } from '../../lib/format';
+import { ScreenHeader } from '../orders/ScreenHeader';
+import { BottomSheet, SheetActions } from './BottomSheet';
+import { MoneyField } from '../orders/MoneyField';
+import './CashBoxScreen.css';
+
+export interface CashBoxScreenProps {
+  movements: CashMovement[];
+  summary: CashSummary | null;
+  onBack: () => void;
+  onGasto: () => void;
+  /** Resolves when the withdrawal was recorded, rejects when not; `formKey` is the sheet's. */
+  onRetiro: (amount: number, formKey: string) => Promise<void>;
+  /** Whether the shift-close request reached the back office. */
+  onCerrarTurno: () => Promise<boolean>;
+}
+
+/** MINUS SIGN, not a hyphen. */
+const MINUS = '\u2212';
+
+/** How a movement row looks, by its type: icon, sign and colour. */
+export function movementLook(type: string): { icon: string; sign: string; tone: string } {
+  if (type === 'FLOAT') return { icon: '💵', sign: '+', tone: 'violet' };
+  if (MONEY_IN_TYPES.includes(type)) return { icon: '↓', sign: '+', tone: 'green' };
+  return { icon: '↑', sign: MINUS, tone: 'coral' };
+}
+
+/** A movement's title: its description when present, else its category. */
+export function movementTitle(movement: CashMovement): string {
+  return movement.description ? movement.description : movement.category;
+}
+
+/** An amount read from a field: a finite number, or NaN. */
+function readAmount(text: string): number {
+  return text.trim() === '' ? Number.NaN : Number(text);
+}
+
+function newFormKey(): string {
+  return crypto.randomUUID();
+}
+
+/** The driver's cash: what they hold, why, and the two actions on it. */
+export function CashBoxScreen(props: CashBoxScreenProps) {
+  const totals = summaryTotals(props.summary);
+  const [sheet, setSheet] = useState<'none' | 'retiro' | 'turno'>('none');
+
+  return (
+    <main class="cash-screen">
+      <ScreenHeader
+        title="Mi Caja"
+        onBack={props.onBack}
+        right={
+          <button type="button" class="cash-add" onClick={props.onGasto}>
+            + Gasto
+          </button>
+        }
+      />
+      <div class="screen-body">
+        <section class="cash-card">
+          <p class="panel-label">Efectivo en Mano</p>
+          <p class="cash-balance">{wholeMoney(totals.balance)}</p>
+          <div class="cash-tiles">
+            {(
+              [
+                ['Fondo', totals.float, 'violet'],
+                ['Cobrado', totals.income, 'green'],
+                ['Gastos', totals.expense, 'coral'],
+              ] as const
+            ).map(([label, value, tone]) => (
+              <div class="cash-tile" key={label}>
+                <span class="cash-tile-label">{label}</span>
+                <span class={`cash-tile-value tone-${tone}`}>{wholeMoney(value)}</span>
+              </div>
+            ))}
+          </div>
+          <div class="cash-actions">
+            <button type="button" class="cash-action" onClick={() => setSheet('retiro')}>
+              Solicitar retiro
+            </button>
+            <button type="button" class="cash-action" onClick={() => setSheet('turno')}>
+              Cerrar turno
+            </button>
+          </div>
+        </section>
+
+        <p class="panel-label cash-section">Pendiente de corte</p>
+        {props.movements.length === 0 ? (
+          <p class="list-empty cash-empty">Sin movimientos pendientes de corte</p>
+        ) : (
+          <ul class="list-rows cash-rows">
+            {props.movements.map((movement) => {
+              const look = movementLook(movement.type);
+              return (
+                <li class="list-row cash-row" key={movement.id}>
+                  <span class={`cash-row-icon tone-${look.tone}`} aria-hidden="true">
+                    {look.icon}
+                  </span>
+                  <span class="cash-row-text">
+                    <span class="cash-row-title">{movementTitle(movement)}</span>
+                    <span class="cash-row-time">{clockTime(movement.createdAt)}</span>
+                  </span>
+                  <span class={`cash-row-amount tone-${look.tone}`}>
+                    {`${look.sign}$${movement.amount}`}
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+
+      {sheet === 'retiro' ? (
+        <WithdrawalSheet
+          balance={totals.balance}
+          onRetiro={props.onRetiro}
+          onClose={() => setSheet('none')}
+        />
+      ) : null}
+      {sheet === 'turno' ? (
+        <ShiftCloseSheet
+          balance={totals.balance}
+          onCerrarTurno={props.onCerrarTurno}
+          onClose={() => setSheet('none')}
+        />
+      ) : null}
+    </main>
+  );
+}
+
+interface WithdrawalSheetProps {
+  balance: number;
+  onRetiro: CashBoxScreenProps['onRetiro'];
+  onClose: () => void;
+}
+
+/** "Retiro de efectivo": filled from the balance when it opens; one key per opening. */
+function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
+  const [amount, setAmount] = useState(() =>
+    balance > 0 ? String(roundHalfAway(balance, 0)) : '',
+  );
+  const [sending, setSending] = useState(false);
+  const [formKey] = useState(newFormKey);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const value = readAmount(amount);
+  const valid = Number.isFinite(value) && value > 0;
+
+  const confirm = async () => {
+    if (!valid || sending) return;
+    setSending(true);
+    try {
+      await onRetiro(value, formKey);
+      onClose();
+    } catch {
+      // The handler has shown its message; the sheet keeps the amount for another try.
+      setSending(false);
+    }
+  };
+
+  return (
+    <BottomSheet onClose={onClose} busy={sending} label="Retiro de efectivo">
+      <h2 class="sheet-title">Retiro de efectivo</h2>
+      <p class="sheet-text">
+        Registra el efectivo que entregas. Baja tu saldo en mano al instante.
+      </p>
+      <MoneyField
+        inputRef={field}
+        label="Monto del retiro"
+        placeholder="0"
+        value={amount}
+        onInput={setAmount}
+      />
+      <SheetActions
+        sending={sending}
+        onCancel={onClose}
+        confirm={{
+          label: 'Registrar retiro',
+          tone: valid ? 'green' : null,
+          disabled: !valid,
+          onClick: () => void confirm(),
+        }}
+      />
+    </BottomSheet>
+  );
+}
+
+interface ShiftCloseSheetProps {
+  balance: number;
+  onCerrarTurno: CashBoxScreenProps['onCerrarTurno'];
+  onClose: () => void;
+}
+
+/** "Cerrar turno": a confirmation, then a done state once the request got through. */
+function ShiftCloseSheet({ balance, onCerrarTurno, onClose }: ShiftCloseSheetProps) {
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+
+  const send = async () => {
+    if (sending) return;
+    setSending(true);
+    const ok = await onCerrarTurno();
+    setSending(false);
+    if (ok) setSent(true);
+  };
+
+  return (
+    <BottomSheet onClose={onClose} busy={sending} label="Cerrar turno">
+      {sent ? (
+        <div class="sheet-done">
+          <span class="sheet-done-mark" aria-hidden="true">
+            ✓
+          </span>
+          <h2 class="sheet-title">Solicitud enviada</h2>
+          <p class="sheet-text">El administrador recibió tu aviso y hará el corte de caja.</p>
+          <div class="sheet-actions">
+            <button type="button" class="sheet-confirm amber" onClick={onClose}>
+              Entendido
+            </button>
+          </div>
+        </div>
+      ) : (
+        <>
+          <h2 class="sheet-title">Cerrar turno</h2>
+          <p class="sheet-text">
+            Se enviará un aviso al administrador con tu efectivo en mano (
+            <strong class="sheet-balance">{wholeMoney(balance)}</strong>) para que haga el corte de
+            caja.
+          </p>
+          <SheetActions
+            sending={sending}
+            onCancel={onClose}
+            confirm={{ label: 'Enviar aviso', tone: 'amber', onClick: () => void send() }}
+          />
+        </>
+      )}
+    </BottomSheet>
+  );
+}
