@@ -1,11 +1,68 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import ts from 'typescript';
+import { sharedHead } from './src/shell/head';
 
-export default defineConfig({
-  plugins: [preact()],
+const WORKER_SOURCE = 'src/shell/worker/sw.ts';
+/** Files of public/ that the app uses offline: the alert sound and the icons. */
+const PUBLIC_FILES = [
+  '/notification.mp3',
+  '/favicon.ico',
+  '/icon-192.png',
+  '/apple-touch-icon.png',
+];
+
+/** Files of the build that the offline worker stores at installation (not the QR decoder). */
+function shellFiles(names: string[]): string[] {
+  return names
+    .filter((name) => /\.(js|css|woff2)$/.test(name) && name !== 'sw.js')
+    .map((name) => `/${name}`)
+    .concat(PUBLIC_FILES);
+}
+
+/**
+ * Writes the offline cache worker as the classic script /sw.js: its TypeScript compiled on
+ * its own, with the list of the build's files written in front.
+ */
+function shellWorker(): Plugin {
+  return {
+    name: 'shell-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const code = ts
+        .transpileModule(readFileSync(WORKER_SOURCE, 'utf8'), {
+          compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+        })
+        .outputText.replace(/^export \{\};\s*$/m, '');
+      const files = shellFiles(Object.keys(bundle));
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `self.__BUILD_FILES = ${JSON.stringify(files)};\n${code}`,
+      });
+    },
+  };
+}
+
+/** Writes the shared head into every page, after its own charset, viewport and title. */
+function pageHead(fontHost: string): Plugin {
+  return {
+    name: 'page-head',
+    transformIndexHtml: () =>
+      sharedHead(fontHost).map((tag) => ({ ...tag, injectTo: 'head' as const })),
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    preact(),
+    shellWorker(),
+    pageHead(loadEnv(mode, process.cwd(), 'VITE_').VITE_FONT_HOST ?? ''),
+  ],
   build: {
     target: 'es2022',
     rollupOptions: { input: { main: 'index.html', setup: 'setup.html', notFound: '404.html' } },
   },
   server: { host: '127.0.0.1' },
-});
+}));

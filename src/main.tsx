@@ -1,31 +1,20 @@
 import { render } from 'preact';
-import { ApiClient, getApiUrl } from './api/client';
+import { getApiUrl } from './api/client';
 import { createEndpoints } from './api/endpoints';
 import { App } from './core/App';
 import { AppController } from './core/controller';
 import { openSocketChannel } from './core/liveChannel';
-import { browserPlatform } from './core/platform';
-import { TerminalSettings } from './core/settings';
 import { config } from './config';
 import { isNative } from './shell/nativeShell';
-import { createOfflineStore, pendingDeliveryIds } from './offline/store';
-import { createBackgroundSync } from './offline/sync';
+import { pendingDeliveryIds } from './offline/store';
+import { createServices } from './shell/services';
+import { PageFrame } from './shell/PageFrame';
+import './shell/fonts';
 import './core/tokens.css';
 import './shell/page.css';
 
-const platform = browserPlatform();
-const settings = new TerminalSettings(platform.storage);
-const client = new ApiClient({ settings, restart: (address) => platform.restart(address) });
-const offlineStore = createOfflineStore();
-const sync = createBackgroundSync({
-  store: offlineStore,
-  client,
-  isOnline: () => platform.isOnline(),
-  setInterval: (fn, ms) => platform.setInterval(fn, ms),
-  now: () => platform.now(),
-  locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null,
-  currentDriverId: () => controller.getState().driver?.id ?? null,
-});
+const services = createServices(() => controller.getState().driver?.id ?? null);
+const { platform, settings, client, offlineStore, sync } = services;
 const controller = new AppController({
   platform,
   settings,
@@ -42,17 +31,17 @@ const controller = new AppController({
       .addToQueue(type, data, { driverId, id })
       .then(() => undefined),
 });
-// The queue kept over a restart is shown at once; the first sync tick comes 5 s later.
-void offlineStore.getState().reload();
 controller.start();
 
 const root = document.getElementById('app');
 if (root)
   render(
-    <App
-      controller={controller}
-      offlineStore={offlineStore}
-      downloadUrl={isNative() ? null : config.androidApkUrl}
-    />,
+    <PageFrame services={services}>
+      <App
+        controller={controller}
+        offlineStore={offlineStore}
+        downloadUrl={isNative() ? null : config.androidApkUrl}
+      />
+    </PageFrame>,
     root,
   );

@@ -93,11 +93,11 @@ describe('what the screen shows', () => {
     expect(screen.getByText('Ingresa tu PIN de 4 dígitos')).toBeTruthy();
   });
 
-  it('shows "Sucursal" without a name, and the download link only when given one', () => {
+  it('shows "Sucursal" without a name, and the download link only when given one', async () => {
     draw({ locationName: '', downloadUrl: null });
     expect(screen.getByText('Sucursal')).toBeTruthy();
     expect(screen.queryByText('Descargar app de Android')).toBeNull();
     expect(screen.getByText('Configuración de terminal')).toBeTruthy();
-    expect(screen.getByText('v0.1.0')).toBeTruthy();
+    expect(await screen.findByText('v0.1.0')).toBeTruthy();
   });
 });

@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'preact/hooks';
+import { CloudOff, RefreshCw } from 'lucide-preact';
+import { useOfflineStore, type OfflineState, type OfflineStore } from './store';
+import './ConnectivityBadge.css';
+
+export interface ConnectivityBadgeProps {
+  store: OfflineStore;
+  /** The platform's online state (undefined: it has none) and its notifications. */
+  isOnline: () => boolean | undefined;
+  onOnlineChange: (listener: (online: boolean) => void) => () => void;
+  initBackgroundSync: () => void;
+}
+
+export type BadgeState =
+  { kind: 'offline' } | { kind: 'syncing' } | { kind: 'pending'; count: number } | { kind: 'none' };
+
+/** What the badge shows, decided in this order: offline, syncing, pending, nothing. */
+export function badgeState(
+  online: boolean,
+  state: Pick<OfflineState, 'queue' | 'syncInProgress'>,
+): BadgeState {
+  if (!online) return { kind: 'offline' };
+  if (state.syncInProgress) return { kind: 'syncing' };
+  const count = state.queue.filter((item) => !item.synced).length;
+  return count > 0 ? { kind: 'pending', count } : { kind: 'none' };
+}
+
+/** The floating badge at the bottom right: offline, syncing, or how many writes wait. */
+export function ConnectivityBadge(props: ConnectivityBadgeProps) {
+  // True until first shown; then the platform's state and its notifications.
+  const [online, setOnline] = useState(true);
+  const queue = useOfflineStore(props.store, (s) => s.queue);
+  const syncInProgress = useOfflineStore(props.store, (s) => s.syncInProgress);
+
+  useEffect(() => {
+    setOnline(props.isOnline() !== false);
+    const stop = props.onOnlineChange(setOnline);
+    props.initBackgroundSync();
+    return stop;
+  }, []);
+
+  const shown = badgeState(online, { queue, syncInProgress });
+  if (shown.kind === 'none') return null;
+  return (
+    <div class={`connectivity-badge ${shown.kind}`} role="status">
+      {shown.kind === 'offline' ? <CloudOff size={14} /> : <RefreshCw size={14} />}
+      <span>
+        {shown.kind === 'offline'
+          ? 'Sin Conexión'
+          : shown.kind === 'syncing'
+            ? 'Sincronizando...'
+            : `${shown.count} pendientes`}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import type { ComponentChildren } from 'preact';
+import { ConnectivityBadge } from '../offline/ConnectivityBadge';
+import { ShellWorkerRegistrar, UpdateReadyNotifier } from './frame';
+import type { Services } from './services';
+
+/** What every page hosts beside its content: the connectivity badge and the shell's hooks. */
+export function PageFrame({
+  services,
+  children,
+}: {
+  services: Services;
+  children?: ComponentChildren;
+}) {
+  const { platform, offlineStore, sync } = services;
+  return (
+    <>
+      {children}
+      <ConnectivityBadge
+        store={offlineStore}
+        isOnline={() => platform.isOnline()}
+        onOnlineChange={(listener) => platform.onOnlineChange(listener)}
+        initBackgroundSync={() => sync.initBackgroundSync()}
+      />
+      <UpdateReadyNotifier />
+      <ShellWorkerRegistrar />
+    </>
+  );
+}
