@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/.artifacts/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/.artifacts/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

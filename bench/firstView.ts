@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DIST } from '../server/app';
 import { phoneContext } from '../e2e/support';
 
@@ -30,6 +30,27 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Marks the moment the first view is in the page, for every load of the page. */
+async function watchFirstView(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.pin-screen, [data-view]')) {
+        (window as unknown as { __firstView: number }).__firstView = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Loads an address and answers the milliseconds from navigation start to the first view. */
+async function timeLoad(page: Page, address: string): Promise<number> {
+  await page.goto(address);
+  await page.waitForFunction(
+    () => (window as unknown as { __firstView?: number }).__firstView !== undefined,
+  );
+  return page.evaluate(() => (window as unknown as { __firstView: number }).__firstView);
+}
+
 /** Milliseconds from navigation start until the PIN view's title is in the page. */
 export async function firstViewMs(browser: Browser, url: string, runs = 7): Promise<number[]> {
   const times: number[] = [];
@@ -38,22 +59,35 @@ export async function firstViewMs(browser: Browser, url: string, runs = 7): Prom
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('.pin-screen, [data-view]')) {
-          (window as unknown as { __firstView: number }).__firstView = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(`${url}/?rid=1&lid=1&ln=Centro`);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstView?: number }).__firstView !== undefined,
-    );
-    times.push(
-      await page.evaluate(() => (window as unknown as { __firstView: number }).__firstView),
-    );
+    await watchFirstView(page);
+    times.push(await timeLoad(page, `${url}/?rid=1&lid=1&ln=Centro`));
     await context.close();
   }
   return times;
+}
+
+/**
+ * The first view of a start after one visit, once the offline cache worker controls the
+ * site: online (the page from the network, files from the cache) and offline (all from it).
+ */
+export async function cachedStartMs(
+  browser: Browser,
+  url: string,
+  runs = 7,
+): Promise<{ online: number[]; offline: number[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${url}/?rid=1&lid=1&ln=Centro`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await watchFirstView(page);
+  const result = { online: [] as number[], offline: [] as number[] };
+  for (const offline of [false, true]) {
+    await context.setOffline(offline);
+    for (let i = 0; i < runs; i++)
+      result[offline ? 'offline' : 'online'].push(await timeLoad(page, `${url}/`));
+  }
+  await context.close();
+  return result;
 }

@@ -1,6 +1,6 @@
 // `npm run bench`: prints every figure; nothing here passes or fails.
 import { launchBrowser, startBackOffice } from '../e2e/support';
-import { firstViewGzipBytes, firstViewMs, median } from './firstView';
+import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
 import { homeRedrawBench } from './home';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
@@ -8,10 +8,15 @@ import { addToQueueBench, replayBench } from './queue';
 const [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
 try {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log(`first view JS (gzip): ${kb(firstViewGzipBytes())}  (budget 50 KB)`);
+  console.log(`first view JS (gzip): ${kb(firstViewGzipBytes())}  (budget 25 KB)`);
   const times = await firstViewMs(browser, server.url);
   console.log(
     `first view drawn, 4x CPU slowdown: median ${median(times).toFixed(0)} ms over ${times.length} runs  (budget 1000 ms)`,
+  );
+
+  const cached = await cachedStartMs(browser, server.url);
+  console.log(
+    `start after one visit, 4x CPU slowdown: online median ${median(cached.online).toFixed(0)} ms, offline (from the cache) median ${median(cached.offline).toFixed(0)} ms`,
   );
 
   const replay = await replayBench();
