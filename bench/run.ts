@@ -2,6 +2,7 @@
 import { launchBrowser, startBackOffice } from '../e2e/support';
 import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
 import { homeRedrawBench } from './home';
+import { lighthouseScores } from './lighthouse';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
 
@@ -17,6 +18,11 @@ try {
   const cached = await cachedStartMs(browser, server.url);
   console.log(
     `start after one visit, 4x CPU slowdown: online median ${median(cached.online).toFixed(0)} ms, offline (from the cache) median ${median(cached.offline).toFixed(0)} ms`,
+  );
+
+  const lh = await lighthouseScores(server.url);
+  console.log(
+    `Lighthouse, PIN view, mobile: performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}; FCP ${lh.firstContentfulPaintMs.toFixed(0)} ms, LCP ${lh.largestContentfulPaintMs.toFixed(0)} ms`,
   );
 
   const replay = await replayBench();
