@@ -3,6 +3,7 @@ import { launchBrowser, startBackOffice } from '../e2e/support';
 import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
 import { homeRedrawBench } from './home';
 import { lighthouseScores } from './lighthouse';
+import { trackerHourBench } from './tracker';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
 
@@ -23,6 +24,11 @@ try {
   const lh = await lighthouseScores(server.url);
   console.log(
     `Lighthouse, PIN view, mobile: performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}; FCP ${lh.firstContentfulPaintMs.toFixed(0)} ms, LCP ${lh.largestContentfulPaintMs.toFixed(0)} ms`,
+  );
+
+  const hour = await trackerHourBench();
+  console.log(
+    `an hour of tracking (fake clock): ${hour.timers} timer, ${hour.watches} watch, ${hour.visibilityListeners} visibility listener running; ${hour.reports} positions reported; heap ${hour.heapGrowthKb.toFixed(0)} KB more; after destroy: ${hour.afterDestroy.timers} timers, ${hour.afterDestroy.watches} watches, ${hour.afterDestroy.visibilityListeners} listeners`,
   );
 
   const replay = await replayBench();

@@ -16,6 +16,7 @@ import { openDatabase, type Db } from './db';
 import { authRoutes } from './routes/auth';
 import { consoleRoutes } from './routes/console';
 import { driverRoutes } from './routes/driver';
+import { devRoutes } from './routes/dev';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { verifyToken } from './security';
 import { staticRoutes, type StaticOptions } from './static';
@@ -122,6 +123,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   authRoutes(app, ctx);
   driverRoutes(app, ctx);
   consoleRoutes(app, ctx);
+  devRoutes(app);
 
   const consoleFile = (name: string, type: string) => {
     const body = readFileSync(`${HERE}console/${name}`);

@@ -14,7 +14,8 @@ const distDir = process.env.DIST_DIR ?? DEFAULT_DIST;
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.log('Building the app…');
-  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  // The demo build: the route map uses the back office's local stand-ins (.env.demo).
+  execFileSync('npm', ['run', 'build:demo'], { stdio: 'inherit' });
 }
 
 const credentials = seedCredentials();

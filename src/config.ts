@@ -20,7 +20,7 @@ export const config = {
   /** Road route service. */
   osrmUrl: setting(env.VITE_OSRM_URL, 'https://router.project-osrm.org'),
   /** Maps search link used for navigation. */
-  mapsSearchUrl: setting(env.VITE_MAPS_SEARCH_URL, 'https://www.google.com/maps/search/'),
+  mapsSearchUrl: setting(env.VITE_MAPS_SEARCH_URL, 'https://www.google.com/maps'),
   /** Host of the web fonts; empty means our own origin (self-hosted). */
   fontHost: setting(env.VITE_FONT_HOST, ''),
 } as const;

@@ -4,6 +4,7 @@ import { createEndpoints } from './api/endpoints';
 import { App } from './core/App';
 import { AppController } from './core/controller';
 import { openSocketChannel } from './core/liveChannel';
+import { browserDevice } from './core/device';
 import { config } from './config';
 import { isNative } from './shell/nativeShell';
 import { pendingDeliveryIds } from './offline/store';
@@ -40,6 +41,7 @@ if (root)
       <App
         controller={controller}
         offlineStore={offlineStore}
+        device={browserDevice()}
         downloadUrl={isNative() ? null : config.androidApkUrl}
       />
     </PageFrame>,

@@ -5,10 +5,14 @@ import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
 import { HomeScreen } from '../screens/orders/HomeScreen';
 import { TerminalSetupScreen } from '../screens/setup/TerminalSetupScreen';
 import { useOfflineStore, type OfflineStore } from '../offline/store';
+import { activeOrderId } from './records';
+import type { Device } from './device';
 
 export interface AppProps {
   controller: AppController;
   offlineStore: OfflineStore;
+  /** Positions, wake lock and visibility, for the route tracker. */
+  device: Device;
   /** The Android package download of the web build; null in the native build. */
   downloadUrl: string | null;
 }
@@ -17,9 +21,11 @@ export interface AppProps {
 export const roadScreens = lazyModule(() => import('../screens/orders/road'));
 /** The cash box, expense and performance screens: fetched as soon as the app starts. */
 export const cashScreens = lazyModule(() => import('../screens/cash/cash'));
+/** The route map and the route tracker: fetched as soon as the app starts. */
+export const mapScreens = lazyModule(() => import('../screens/map/map'));
 
 /** Draws the one view that the controller's state names, and the offer above it. */
-export function App({ controller, offlineStore, downloadUrl }: AppProps) {
+export function App({ controller, offlineStore, device, downloadUrl }: AppProps) {
   const state = useAppState(controller);
   // Every item the queue holds, sent or not, counted afresh at each drawing.
   const queued = useOfflineStore(offlineStore, (s) => s.queue.length);
@@ -34,6 +40,7 @@ export function App({ controller, offlineStore, downloadUrl }: AppProps) {
       state={state}
       queued={queued}
       unsaved={unsaved}
+      device={device}
       downloadUrl={downloadUrl}
     />
   );
@@ -62,12 +69,14 @@ interface ViewProps {
   state: AppState;
   queued: number;
   unsaved: number;
+  device: Device;
   downloadUrl: string | null;
 }
 
-function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
+function View({ controller, state, queued, unsaved, device, downloadUrl }: ViewProps) {
   const road = roadScreens.use();
   const cash = cashScreens.use();
+  const map = mapScreens.use();
   switch (state.view) {
     case 'setup':
       return (
@@ -93,18 +102,31 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
       );
     case 'home':
       return (
-        <HomeScreen
-          driver={state.driver}
-          orders={state.orders}
-          isOnline={state.online}
-          pendingSync={queued}
-          unsavedWrites={unsaved}
-          unreadNotices={state.unreadCount}
-          onSelectOrder={(order) => controller.selectOrder(order)}
-          onChat={(order) => controller.chatAbout(order)}
-          onDeliverOrder={(order) => controller.deliverOrder(order)}
-          onNavigate={(target) => controller.onNavigate(target)}
-        />
+        <>
+          <HomeScreen
+            driver={state.driver}
+            orders={state.orders}
+            isOnline={state.online}
+            pendingSync={queued}
+            unsavedWrites={unsaved}
+            unreadNotices={state.unreadCount}
+            onSelectOrder={(order) => controller.selectOrder(order)}
+            onChat={(order) => controller.chatAbout(order)}
+            onDeliverOrder={(order) => controller.deliverOrder(order)}
+            onNavigate={(target) => controller.onNavigate(target)}
+          />
+          {map && state.driver ? (
+            // Hosted out of sight: none of the tracker's own parts can be seen or touched.
+            <div class="tracker-host" aria-hidden="true">
+              <map.GpsRouteTracker
+                driverId={state.driver.id}
+                activeOrderId={activeOrderId(state.orders)}
+                device={device}
+                calls={controller.gps}
+              />
+            </div>
+          ) : null}
+        </>
       );
   }
 
@@ -113,8 +135,21 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
   const opened = state.openedOrder;
   // "detail", "cobrar" and "chat" draw nothing while no order is opened.
   if (ORDER_VIEWS.has(view) && !opened) return null;
-  if ((!road && ROAD_VIEWS.has(view)) || (!cash && CASH_VIEWS.has(view)))
+  if (
+    (!road && ROAD_VIEWS.has(view)) ||
+    (!cash && CASH_VIEWS.has(view)) ||
+    (!map && view === 'map')
+  )
     return <ViewLoading view={view} onBack={onBack} />;
+
+  if (map && view === 'map')
+    return (
+      <map.RouteMapScreen
+        orders={state.orders}
+        onBack={onBack}
+        onNavigate={(address) => controller.orders.openMaps(address)}
+      />
+    );
 
   if (cash && view === 'caja')
     return (
@@ -180,7 +215,7 @@ function View({ controller, state, queued, unsaved, downloadUrl }: ViewProps) {
         onRead={(id) => controller.orders.markNoticeRead(id)}
       />
     );
-  return <ViewPending view={view} onBack={onBack} />;
+  return null;
 }
 
 const ORDER_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat']);
@@ -192,18 +227,6 @@ function ViewLoading({ view, onBack }: { view: string; onBack: () => void }) {
   return (
     <main class="view-pending" data-view={view} aria-busy="true">
       <p>Cargando…</p>
-      <button type="button" class="btn-secondary" onClick={onBack}>
-        Volver
-      </button>
-    </main>
-  );
-}
-
-/** Stands for a view whose screen is not part of this build yet: its name and its back control. */
-function ViewPending({ view, onBack }: { view: string; onBack: () => void }) {
-  return (
-    <main class="view-pending" data-view={view}>
-      <p>{view}</p>
       <button type="button" class="btn-secondary" onClick={onBack}>
         Volver
       </button>

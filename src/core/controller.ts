@@ -20,6 +20,7 @@ import { reuseUnchanged } from '../lib/sameRecord';
 import type { TerminalSettings } from './settings';
 import { createOrderHandlers, type Enqueue, type OrderHandlers } from './orderHandlers';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
+import type { GpsCalls } from '../screens/map/routeTracker';
 
 export {
   BACK_TARGETS,
@@ -74,6 +75,11 @@ export class AppController {
   readonly orders: OrderHandlers;
   /** The cash handlers (withdrawal, shift close, expense). */
   readonly cash: CashHandlers;
+  /** The route tracker's two calls; their answers are not used. */
+  readonly gps: GpsCalls = {
+    routeStart: (driverId, body) => this.deps.api.gpsRouteStart(driverId, body),
+    location: (driverId, body) => this.deps.api.gpsLocation(driverId, body),
+  };
 
   constructor(private readonly deps: ControllerDeps) {
     this.orders = createOrderHandlers({

@@ -17,6 +17,8 @@ export function lazyModule<T>(load: () => Promise<T>) {
     ));
   return {
     start,
+    /** The module when it has loaded already, else null. */
+    loaded: (): T | null => loaded,
     /** The module once loaded, else null; the component redraws when it arrives. */
     use(): T | null {
       const [module, setModule] = useState(loaded);

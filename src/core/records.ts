@@ -189,3 +189,8 @@ export function noticeTitle(notice: Notice): string {
 export function noticeAuthorLine(notice: Notice): string | null {
   return nonEmpty(notice.createdByName) ? `— ${notice.createdByName}` : null;
 }
+
+/** The id of the first order of a list that is on the way, or null. */
+export function activeOrderId(orders: readonly Order[]): Id | null {
+  return orders.find((order) => order.status === 'ON_THE_WAY')?.id ?? null;
+}

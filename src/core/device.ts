@@ -1,0 +1,94 @@
+// The device facilities of the route tracker: positions, the screen wake lock and the page's
+// visibility, behind one small object so the tracker runs in tests with a fake.
+
+/** A device position, as the tracker reports it. */
+export interface DevicePosition {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+}
+
+export interface PositionSource {
+  /** One fresh high-accuracy position: no cached position, no time limit. */
+  current(): Promise<DevicePosition>;
+  /** Continuous positions, accepting ones up to `maxAgeMs` old; returns a stop function. */
+  watch(maxAgeMs: number, onPosition: (position: DevicePosition) => void): () => void;
+}
+
+export interface HeldWakeLock {
+  release(): Promise<void>;
+  /** Calls back when the platform releases the lock by itself (the page was hidden). */
+  onRelease(listener: () => void): void;
+}
+
+export interface Device {
+  /** Absent where the device offers no positioning. */
+  positions: PositionSource | null;
+  /** Absent where the platform has no screen wake lock. */
+  requestWakeLock: (() => Promise<HeldWakeLock>) | null;
+  isVisible(): boolean;
+  /** Follows the page becoming visible or hidden; returns a function that stops following. */
+  onVisibilityChange(listener: () => void): () => void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+/** A missing speed or heading, and a heading that is not a number, become null. */
+export function toDevicePosition(coords: GeolocationCoordinates): DevicePosition {
+  const number = (value: number | null | undefined) =>
+    typeof value === 'number' && !Number.isNaN(value) ? value : null;
+  return {
+    lat: coords.latitude,
+    lng: coords.longitude,
+    accuracy: number(coords.accuracy),
+    speed: number(coords.speed),
+    heading: number(coords.heading),
+  };
+}
+
+/** The browser's device. */
+export function browserDevice(win: Window = window): Device {
+  const geo = win.navigator.geolocation;
+  const wakeLock = (win.navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+  return {
+    positions: geo
+      ? {
+          current: () =>
+            new Promise((resolve, reject) =>
+              geo.getCurrentPosition((p) => resolve(toDevicePosition(p.coords)), reject, {
+                enableHighAccuracy: true,
+                maximumAge: 0,
+              }),
+            ),
+          watch(maxAgeMs, onPosition) {
+            // Errors are ignored: some browsers report code 2 before each new fix, and the
+            // watch goes on by itself.
+            const id = geo.watchPosition(
+              (p) => onPosition(toDevicePosition(p.coords)),
+              () => undefined,
+              { enableHighAccuracy: true, maximumAge: maxAgeMs },
+            );
+            return () => geo.clearWatch(id);
+          },
+        }
+      : null,
+    requestWakeLock: wakeLock
+      ? async () => {
+          const sentinel = await wakeLock.request('screen');
+          return {
+            release: () => sentinel.release(),
+            onRelease: (listener) => sentinel.addEventListener('release', listener),
+          };
+        }
+      : null,
+    isVisible: () => win.document.visibilityState === 'visible',
+    onVisibilityChange(listener) {
+      win.document.addEventListener('visibilitychange', listener);
+      return () => win.document.removeEventListener('visibilitychange', listener);
+    },
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (id) => win.clearInterval(id as number),
+  };
+}
