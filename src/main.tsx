@@ -26,13 +26,21 @@ const controller = new AppController({
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
   onTokenRefused: (token) => client.onUnauthorized(token),
   // The screen moves on only once the item is written to the device's storage.
-  enqueue: (type, data, driverId, id) =>
+  enqueue: (type, data, about) =>
     offlineStore
       .getState()
-      .addToQueue(type, data, { driverId, id })
+      .addToQueue(type, data, about)
       .then(() => undefined),
 });
 controller.start();
+
+// A delivery the back office refused for good no longer hides its order: show the list again.
+let refusedDeliveries = 0;
+offlineStore.subscribe((state) => {
+  const count = state.rejected.filter((item) => item.type === 'CONFIRM_DELIVERY').length;
+  if (count > refusedDeliveries) controller.loadOrders();
+  refusedDeliveries = count;
+});
 
 const root = document.getElementById('app');
 if (root)

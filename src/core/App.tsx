@@ -40,6 +40,7 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
       state={state}
       queued={queued}
       unsaved={unsaved}
+      offlineStore={offlineStore}
       device={device}
       downloadUrl={downloadUrl}
     />
@@ -69,11 +70,13 @@ interface ViewProps {
   state: AppState;
   queued: number;
   unsaved: number;
+  offlineStore: OfflineStore;
   device: Device;
   downloadUrl: string | null;
 }
 
-function View({ controller, state, queued, unsaved, device, downloadUrl }: ViewProps) {
+function View(props: ViewProps) {
+  const { controller, state, queued, unsaved, offlineStore, device, downloadUrl } = props;
   const road = roadScreens.use();
   const cash = cashScreens.use();
   const map = mapScreens.use();
@@ -114,6 +117,7 @@ function View({ controller, state, queued, unsaved, device, downloadUrl }: ViewP
             onChat={(order) => controller.chatAbout(order)}
             onDeliverOrder={(order) => controller.deliverOrder(order)}
             onNavigate={(target) => controller.onNavigate(target)}
+            onShowPending={() => offlineStore.getState().showSheet(true)}
           />
           {map && state.driver ? (
             // Hosted out of sight: none of the tracker's own parts can be seen or touched.

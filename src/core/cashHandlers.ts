@@ -89,7 +89,7 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     };
     const current = ctx.sameDriver();
     if (platform.isOnline() === false) {
-      await ctx.enqueue('LOG_EXPENSE', { ...record }, driver.id, formKey);
+      await ctx.enqueue('LOG_EXPENSE', { ...record }, { driverId: driver.id, id: formKey });
       if (current()) ctx.navigate('caja');
       return;
     }

@@ -57,6 +57,7 @@ describe('updateOrderStatus', () => {
         type: 'CONFIRM_DELIVERY',
         data: { orderId: 'o7', status: 'DELIVERED', driverId: 'd1', paymentMethod: 'TRANSFER' },
         driverId: 'd1',
+        orderNumber: '107',
       },
     ]);
     expect(h.controller.getState()).toMatchObject({ view: 'home', orders: [keep] });
@@ -150,6 +151,7 @@ describe('sendChatMessage', () => {
         type: 'CHAT_MESSAGE',
         data: { orderId: 'o3', message: 'Estoy afuera', fromDriver: true },
         driverId: 'd1',
+        orderNumber: '103',
       },
     ]);
     const [local] = h.controller.getState().messages;
@@ -262,8 +264,8 @@ describe('late answers', () => {
     const h = await signedIn();
     let keep!: () => void;
     const kept = new Promise<void>((resolve) => (keep = resolve));
-    h.controller['deps'].enqueue = async (type, data, driverId) => {
-      h.queued.push({ type, data, driverId });
+    h.controller['deps'].enqueue = async (type, data, about) => {
+      h.queued.push({ type, data, ...about });
       await kept;
     };
     const o = order('o7', { status: 'ON_THE_WAY' });

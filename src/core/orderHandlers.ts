@@ -12,10 +12,21 @@ import { mapsSearchLink } from '../lib/maps';
 export type Enqueue = (
   type: TransactionType,
   data: Record<string, unknown>,
-  driverId: Id,
-  /** The item's id when the write has one already (a form's idempotency key). */
-  id?: string,
+  about: {
+    driverId: Id;
+    /** The item's id when the write has one already (a form's idempotency key). */
+    id?: string;
+    /** The order the write is about, for the driver's own words on the pending list. */
+    orderNumber?: string;
+  },
 ) => Promise<void>;
+
+/** An order's number as text, when it has one. */
+function numberOf(order: Order): string | undefined {
+  return order.orderNumber === null || order.orderNumber === undefined
+    ? undefined
+    : String(order.orderNumber);
+}
 
 /** The chat messages that the detail screen's two report buttons post about the order. */
 export const REPORT_MESSAGES = {
@@ -61,7 +72,14 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
 
     if (offline(platform)) {
       // Home is shown only once the write is kept: a killed app must not lose it.
-      await ctx.enqueue('CONFIRM_DELIVERY', { ...payload }, driver.id);
+      await ctx.enqueue(
+        'CONFIRM_DELIVERY',
+        { ...payload },
+        {
+          driverId: driver.id,
+          orderNumber: numberOf(order),
+        },
+      );
       if (!current()) return;
       ctx.setState({ orders: ctx.getState().orders.filter((o) => o.id !== order.id) });
       ctx.navigate('home');
@@ -105,7 +123,14 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
         id: String(now),
         createdAt: new Date(now).toISOString(),
       };
-      await ctx.enqueue('CHAT_MESSAGE', { ...payload }, driver.id);
+      await ctx.enqueue(
+        'CHAT_MESSAGE',
+        { ...payload },
+        {
+          driverId: driver.id,
+          orderNumber: numberOf(opened),
+        },
+      );
       // The bubble goes on the thread it was written in, if that is still the one shown.
       if (ctx.getState().openedOrder?.id === opened.id) {
         ctx.setState({ messages: [...ctx.getState().messages, local] });

@@ -31,6 +31,7 @@ export function ConnectivityBadge(props: ConnectivityBadgeProps) {
   const [online, setOnline] = useState(true);
   const queue = useOfflineStore(props.store, (s) => s.queue);
   const syncInProgress = useOfflineStore(props.store, (s) => s.syncInProgress);
+  const refused = useOfflineStore(props.store, (s) => s.rejected.length > 0);
 
   useEffect(() => {
     setOnline(props.isOnline() !== false);
@@ -40,17 +41,28 @@ export function ConnectivityBadge(props: ConnectivityBadgeProps) {
   }, []);
 
   const shown = badgeState(online, { queue, syncInProgress });
-  if (shown.kind === 'none') return null;
+  if (shown.kind === 'none' && !refused) return null;
+  // Tapping it opens the list of what waits, and of what the back office refused.
   return (
-    <div class={`connectivity-badge ${shown.kind}`} role="status">
-      {shown.kind === 'offline' ? <CloudOff size={14} /> : <RefreshCw size={14} />}
-      <span>
-        {shown.kind === 'offline'
-          ? 'Sin Conexión'
-          : shown.kind === 'syncing'
-            ? 'Sincronizando...'
-            : `${shown.count} pendientes`}
-      </span>
-    </div>
+    <button
+      type="button"
+      class={`connectivity-badge ${shown.kind}`}
+      aria-label={refused ? 'Pendientes, con escrituras rechazadas' : 'Pendientes'}
+      onClick={() => props.store.getState().showSheet(true)}
+    >
+      {refused ? <span class="badge-refused-mark" /> : null}
+      {shown.kind === 'none' ? null : (
+        <>
+          {shown.kind === 'offline' ? <CloudOff size={14} /> : <RefreshCw size={14} />}
+          <span role="status">
+            {shown.kind === 'offline'
+              ? 'Sin Conexión'
+              : shown.kind === 'syncing'
+                ? 'Sincronizando...'
+                : `${shown.count} pendientes`}
+          </span>
+        </>
+      )}
+    </button>
   );
 }

@@ -6,6 +6,9 @@ import type { OfflineTransaction } from './types';
 
 export const QUEUE_DB = 'orvi-offline';
 export const QUEUE_STORE = 'queue';
+/** The refused writes kept to tell the driver: a database of their own (one store each). */
+export const REJECTED_DB = 'orvi-offline-rejected';
+export const REJECTED_STORE = 'rejected';
 
 /** A persisted item and its place in the queue. */
 export interface QueueRecord {
@@ -27,9 +30,9 @@ export interface QueuePersistence {
  * The queue's IndexedDB storage. No call throws: a refused write or read is reported by its
  * result, and the queue keeps what the storage refused in memory.
  */
-export function indexedDbPersistence(): QueuePersistence {
+export function indexedDbPersistence(dbName = QUEUE_DB, storeName = QUEUE_STORE): QueuePersistence {
   let store: UseStore | null = null;
-  const db = () => (store ??= createStore(QUEUE_DB, QUEUE_STORE));
+  const db = () => (store ??= createStore(dbName, storeName));
   return {
     async loadAll() {
       try {

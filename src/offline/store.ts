@@ -2,8 +2,15 @@
 // background sync. Held in memory for the screens and persisted per item.
 import { useEffect, useState } from 'preact/hooks';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { indexedDbPersistence, type QueuePersistence, type QueueRecord } from './persist';
-import type { OfflineTransaction } from './types';
+import {
+  indexedDbPersistence,
+  memoryPersistence,
+  REJECTED_DB,
+  REJECTED_STORE,
+  type QueuePersistence,
+  type QueueRecord,
+} from './persist';
+import { localDay, type OfflineTransaction, type RejectedWrite } from './types';
 
 export interface OfflineState {
   queue: OfflineTransaction[];
@@ -13,6 +20,15 @@ export interface OfflineState {
   lastSync: number;
   /** How many held items the device's storage refused: they live in this window only. */
   unsaved: number;
+  /** Writes the back office refused for good today, oldest first, until dismissed. */
+  rejected: RejectedWrite[];
+  /** Whether the "Pendientes" sheet is open. */
+  sheetOpen: boolean;
+  showSheet(open: boolean): void;
+  /** Records a failed attempt of an item and its error text. */
+  noteFailure(id: string, error: string): void;
+  /** The driver has read a refused write: it leaves the list for good. */
+  dismissRejected(id: string): void;
   /**
    * Appends a write made by a driver. Resolves once it is committed to the device's storage,
    * or, when the storage refuses it, once it is held in memory (counted in `unsaved`).
@@ -26,6 +42,7 @@ export interface OfflineState {
   /** Records that an item was sent: it leaves the queue. */
   markSynced(id: string): void;
   incrementRetry(id: string): void;
+  /** Gives an item up: it leaves the queue and is kept, with its last error, as refused. */
   removeFailed(id: string): void;
   setSyncInProgress(value: boolean): void;
   setLastSync(time: number): void;
@@ -41,6 +58,8 @@ export interface OfflineState {
 export interface AddOptions {
   /** The driver who made the write. */
   driverId?: string | null;
+  /** The number of the order the write is about. */
+  orderNumber?: string | null;
   /**
    * The item's id, when the write already has one (a form's idempotency key). A second add
    * with an id that is held already adds nothing.
@@ -50,6 +69,8 @@ export interface AddOptions {
 
 export interface OfflineStoreOptions {
   persistence?: QueuePersistence;
+  /** Where refused writes are kept; in memory when the queue itself is given in memory. */
+  rejectedPersistence?: QueuePersistence;
   newId?: () => string;
   now?: () => number;
 }
@@ -58,6 +79,9 @@ export type OfflineStore = StoreApi<OfflineState>;
 
 export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineStore {
   const persistence = options.persistence ?? indexedDbPersistence();
+  const rejectedStorage =
+    options.rejectedPersistence ??
+    (options.persistence ? memoryPersistence() : indexedDbPersistence(REJECTED_DB, REJECTED_STORE));
   const newId = options.newId ?? (() => crypto.randomUUID());
   const now = options.now ?? Date.now;
   /** Queue place of each item: time added, with a counter for items added in the same ms. */
@@ -100,6 +124,15 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
       });
       return write;
     };
+    /** Replaces a held item by a changed copy, and writes it while it is still stored. */
+    const change = (id: string, update: (item: OfflineTransaction) => OfflineTransaction) => {
+      let changed: OfflineTransaction | undefined;
+      setState({
+        queue: getState().queue.map((item) => (item.id === id ? (changed = update(item)) : item)),
+      });
+      // Never recreates an item that another window has sent or removed meanwhile.
+      if (changed && !unsaved.has(id)) track(persistence.putIfPresent(record(changed)));
+    };
     const forget = (id: string) => {
       setState({ queue: getState().queue.filter((item) => item.id !== id) });
       order.delete(id);
@@ -107,14 +140,43 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
       track((writing.get(id) ?? Promise.resolve()).then(() => persistence.remove(id)));
     };
 
+    /** Today's refused writes; those of an earlier day leave the storage. */
+    const loadRejected = async () => {
+      const stored = await rejectedStorage.loadAll();
+      if (stored === null) return;
+      const today = localDay(now());
+      const kept: RejectedWrite[] = [];
+      for (const r of stored.sort((a, b) => a.order - b.order)) {
+        const write = r.item as RejectedWrite;
+        if (write.rejectedOn === today) kept.push(write);
+        else track(rejectedStorage.remove(write.id));
+      }
+      // Refusals this window made while the read ran are kept too.
+      const ids = new Set(kept.map((w) => w.id));
+      const mine = getState().rejected.filter((w) => !ids.has(w.id) && w.rejectedOn === today);
+      setState({ rejected: [...kept, ...mine] });
+    };
+
     return {
       queue: [],
       syncInProgress: false,
       lastSync: 0,
       unsaved: 0,
+      rejected: [],
+      sheetOpen: false,
+      showSheet: (open) => setState({ sheetOpen: open }),
+
+      noteFailure(id, error) {
+        change(id, (item) => ({ ...item, attempts: (item.attempts ?? 0) + 1, lastError: error }));
+      },
+
+      dismissRejected(id) {
+        setState({ rejected: getState().rejected.filter((r) => r.id !== id) });
+        track(rejectedStorage.remove(id));
+      },
 
       async addToQueue(type, data, options = {}) {
-        const { driverId, id } = options;
+        const { driverId, id, orderNumber } = options;
         const held = id === undefined ? undefined : getState().queue.find((i) => i.id === id);
         if (held) {
           await writing.get(held.id);
@@ -128,6 +190,9 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
           retryCount: 0,
         };
         if (driverId) item.driverId = String(driverId);
+        item.createdAt = now();
+        if (orderNumber !== undefined && orderNumber !== null && orderNumber !== '')
+          item.orderNumber = String(orderNumber);
         order.set(item.id, now() * 1000 + (counter++ % 1000));
         setState({ queue: [...getState().queue, item] });
         await save(item);
@@ -137,17 +202,19 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
       getUnsynced: () => getState().queue.filter((item) => !item.synced),
 
       markSynced: forget,
-      removeFailed: forget,
+
+      removeFailed(id) {
+        const item = getState().queue.find((i) => i.id === id);
+        if (item) {
+          const refused: RejectedWrite = { ...item, rejectedOn: localDay(now()) };
+          setState({ rejected: [...getState().rejected, refused] });
+          track(rejectedStorage.put({ item: refused, order: order.get(id) ?? 0 }));
+        }
+        forget(id);
+      },
 
       incrementRetry(id) {
-        let changed: OfflineTransaction | undefined;
-        setState({
-          queue: getState().queue.map((item) =>
-            item.id === id ? (changed = { ...item, retryCount: item.retryCount + 1 }) : item,
-          ),
-        });
-        // Never recreates an item that another window has sent or removed meanwhile.
-        if (changed && !unsaved.has(id)) track(persistence.putIfPresent(record(changed)));
+        change(id, (item) => ({ ...item, retryCount: item.retryCount + 1 }));
       },
 
       setSyncInProgress: (value) => setState({ syncInProgress: value }),
@@ -164,6 +231,7 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
           ...writing.values(),
           ...settling,
         ]);
+        await loadRejected();
         const stored = await persistence.loadAll();
         // Storage that cannot be read says nothing of what was sent: keep what is held.
         if (stored === null) return;

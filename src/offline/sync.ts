@@ -146,6 +146,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
           store.getState().markSynced(item.id);
         } catch (failure) {
           log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
+          store.getState().noteFailure(item.id, describeFailure(failure));
           // Only a refusal uses up an attempt: an hour's outage leaves every count as it was.
           if (isRefusal(failure, ownerOf(item) !== null)) {
             store.getState().incrementRetry(item.id);

@@ -20,6 +20,26 @@ export interface OfflineTransaction {
    * messages carry no driver of their own. Absent on items stored before it was recorded.
    */
   driverId?: string;
+  /** When the write was made, in ms since the epoch (absent on items stored before). */
+  createdAt?: number;
+  /** The number of the order the write is about, for the driver's own words. */
+  orderNumber?: string;
+  /** Failed attempts so far, transient ones included, and the last one's error text. */
+  attempts?: number;
+  lastError?: string;
+}
+
+/** A write the back office refused for good, kept to tell the driver until the day ends. */
+export interface RejectedWrite extends OfflineTransaction {
+  /** The device's local date it was given up on, YYYY-MM-DD. */
+  rejectedOn: string;
+}
+
+/** The device's local date of a time, YYYY-MM-DD. */
+export function localDay(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** Whose write an item is: its recorded driver, else the driver its data names, else nobody. */

@@ -1,5 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { ConnectivityBadge } from '../offline/ConnectivityBadge';
+import { PendingSheet } from '../offline/PendingSheet';
+import { useOfflineStore } from '../offline/store';
 import { ShellWorkerRegistrar, UpdateReadyNotifier } from './frame';
 import type { Services } from './services';
 
@@ -12,6 +14,7 @@ export function PageFrame({
   children?: ComponentChildren;
 }) {
   const { platform, offlineStore, sync } = services;
+  const sheetOpen = useOfflineStore(offlineStore, (s) => s.sheetOpen);
   return (
     <>
       {children}
@@ -21,6 +24,7 @@ export function PageFrame({
         onOnlineChange={(listener) => platform.onOnlineChange(listener)}
         initBackgroundSync={() => sync.initBackgroundSync()}
       />
+      {sheetOpen ? <PendingSheet store={offlineStore} /> : null}
       <UpdateReadyNotifier />
       <ShellWorkerRegistrar />
     </>

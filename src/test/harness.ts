@@ -24,7 +24,13 @@ export interface Harness {
   syncStarts: number;
   pending: Set<Id>;
   /** What the controller added to the offline queue, in order. */
-  queued: { type: string; data: Record<string, unknown>; driverId?: string; id?: string }[];
+  queued: {
+    type: string;
+    data: Record<string, unknown>;
+    driverId?: string;
+    id?: string;
+    orderNumber?: string;
+  }[];
 }
 
 export function harness(
@@ -57,8 +63,8 @@ export function harness(
     },
     pendingDeliveries: () => h.pending,
     onTokenRefused: (token) => client.onUnauthorized(token),
-    enqueue: async (type, data, driverId, id) => {
-      h.queued.push(id === undefined ? { type, data, driverId } : { type, data, driverId, id });
+    enqueue: async (type, data, about) => {
+      h.queued.push({ type, data, ...about });
     },
     openLiveChannel(params, handlers: LiveChannelHandlers) {
       const channel: FakeChannel = {

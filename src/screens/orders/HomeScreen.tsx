@@ -16,6 +16,8 @@ export interface HomeScreenProps {
   onChat: (order: Order) => void;
   onDeliverOrder: (order: Order) => void;
   onNavigate: (target: HomeTarget) => void;
+  /** The offline banner's tap: the list of the writes that wait. */
+  onShowPending?: () => void;
 }
 
 /** Space, no-break space, middle dot, no-break space, space. */
@@ -100,10 +102,15 @@ export function HomeScreen(props: HomeScreenProps) {
       </header>
 
       {!isOnline ? (
-        <div class="offline-banner" role="status">
+        <button
+          type="button"
+          class="offline-banner"
+          aria-live="polite"
+          onClick={props.onShowPending}
+        >
           <span class="dot" />
           {offlineBanner(pending)}
-        </div>
+        </button>
       ) : null}
       {(props.unsavedWrites ?? 0) > 0 ? (
         <div class="offline-banner unsaved" role="alert">

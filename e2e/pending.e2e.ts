@@ -1,0 +1,46 @@
+// The "Pendientes" sheet in a real browser: what waits offline, and how it leaves as it syncs.
+import { expect, it } from 'vitest';
+import { ARTIFACTS, browserAndServer, consoleCall, signedInPage } from './support';
+
+const env = browserAndServer();
+
+it('lists a delivery and an expense made offline, and empties as they sync', async () => {
+  const page = await signedInPage(env.browser, env.server, '3333');
+  const { id, orderNumber } = await consoleCall(env.server, 'POST', '/api/console/orders', {
+    locationId: '1',
+    driverId: '3',
+    customerName: 'Pendiente Prueba',
+    total: 75,
+    status: 'ON_THE_WAY',
+  });
+  const card = page.locator(`.order-card[data-order-id="${id}"]`);
+  await card.getByText('Entregar').waitFor();
+  await page.context().setOffline(true);
+  await card.getByText('Entregar').click();
+  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
+  await page.locator('.home-screen').waitFor();
+  await page.getByRole('button', { name: 'Caja' }).click();
+  await page.getByRole('button', { name: '+ Gasto' }).click();
+  await page.getByText('Gasolina').click();
+  await page.getByLabel('Monto').fill('12.50');
+  await page.getByRole('button', { name: 'GUARDAR MOVIMIENTO' }).click();
+  await page.locator('.cash-screen').waitFor();
+
+  await page.getByRole('button', { name: 'Pendientes' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pendientes' });
+  await sheet.waitFor();
+  expect(await sheet.locator('.pending-title').allTextContents()).toEqual([
+    `Entrega #${orderNumber} · Efectivo`,
+    'Gasto · Gasolina · $12.50',
+  ]);
+  await page.screenshot({ path: `${ARTIFACTS}pending.png` });
+
+  await page.context().setOffline(false);
+  await sheet.getByText('Todo está enviado.').waitFor({ timeout: 15_000 });
+  expect(
+    env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id)),
+  ).toBe('DELIVERED');
+  await sheet.getByRole('button', { name: 'Cerrar' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.context().close();
+});

@@ -1,0 +1,150 @@
+// The pending list: the driver's words for each write, and the writes refused for good.
+import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/client';
+import { memoryStorage, TerminalSettings } from '../core/settings';
+import { json, useRecordingServer } from '../test/recordingServer';
+import { memoryPersistence } from './persist';
+import { pendingDetail, pendingTitle } from './pendingLines';
+import { createOfflineStore, pendingDeliveryIds } from './store';
+import { createBackgroundSync } from './sync';
+import type { OfflineTransaction } from './types';
+
+const server = useRecordingServer();
+
+const at = new Date(2026, 11, 23, 9, 5).getTime();
+const item = (
+  type: string,
+  data: Record<string, unknown>,
+  extra: Partial<OfflineTransaction> = {},
+) =>
+  ({
+    id: 'x',
+    type,
+    data,
+    synced: false,
+    retryCount: 0,
+    createdAt: at,
+    ...extra,
+  }) as OfflineTransaction;
+
+describe('lines', () => {
+  it.each([
+    [
+      item('CONFIRM_DELIVERY', { orderId: 'o1', paymentMethod: 'CASH' }, { orderNumber: '1041' }),
+      'Entrega #1041 · Efectivo',
+    ],
+    [
+      item(
+        'CONFIRM_DELIVERY',
+        { orderId: 'o1', paymentMethod: 'TRANSFER' },
+        { orderNumber: '1041' },
+      ),
+      'Entrega #1041 · Transferencia',
+    ],
+    [
+      item('CONFIRM_DELIVERY', { orderId: 'o1', paymentMethod: 'PENDING' }),
+      'Entrega #o1 · Sin cobrar',
+    ],
+    [item('LOG_EXPENSE', { category: 'GASOLINA', amount: '123.45' }), 'Gasto · Gasolina · $123.45'],
+    [
+      item('LOG_EXPENSE', { category: 'CASETAS', amount: '80' }),
+      'Gasto · Casetas / Peaje · $80.00',
+    ],
+    [
+      item('CHAT_MESSAGE', { orderId: 'o1', message: 'hola' }, { orderNumber: '1041' }),
+      'Mensaje · #1041',
+    ],
+    [item('MARK_ERRAND_DONE', { id: 'e9' }), 'Mandado · #e9'],
+  ])('%#: %s', (write, title) => {
+    expect(pendingTitle(write)).toBe(title);
+  });
+
+  it('says when it was made, and once it failed, its attempts and last error', () => {
+    expect(pendingDetail(item('CHAT_MESSAGE', {}))).toMatch(/^09:05/);
+    expect(
+      pendingDetail(item('CHAT_MESSAGE', {}, { attempts: 1, lastError: 'sin respuesta' })),
+    ).toMatch(/^09:05.* · 1 intento · sin respuesta$/);
+    expect(pendingDetail(item('CHAT_MESSAGE', {}, { attempts: 3, lastError: '503' }))).toMatch(
+      /3 intentos · 503$/,
+    );
+    expect(pendingDetail(item('CHAT_MESSAGE', {}, { createdAt: undefined }))).toBe('');
+  });
+});
+
+describe('refused for good', () => {
+  function setup(now: { value: number }) {
+    const rejectedPersistence = memoryPersistence();
+    const store = createOfflineStore({
+      persistence: memoryPersistence(),
+      rejectedPersistence,
+      now: () => now.value,
+    });
+    const client = new ApiClient({
+      settings: new TerminalSettings(memoryStorage({ accessToken: 't' })),
+      restart: () => undefined,
+      baseUrl: () => server.url,
+    });
+    const sync = createBackgroundSync({
+      store,
+      client,
+      isOnline: () => true,
+      setInterval: () => 0,
+      now: () => now.value,
+      log: { warn: () => undefined, error: () => undefined },
+    });
+    return { store, sync, rejectedPersistence };
+  }
+
+  it('a delivery refused on every replay ends in the refused list, unhides its order, and can be dismissed', async () => {
+    server.respond((_, res) => json(res, 400, { error: 'El pedido fue cancelado' }));
+    const now = { value: at };
+    const { store, sync, rejectedPersistence } = setup(now);
+    await store
+      .getState()
+      .addToQueue(
+        'CONFIRM_DELIVERY',
+        { orderId: 'o1', status: 'DELIVERED', driverId: 'd1' },
+        { orderNumber: '1041' },
+      );
+    for (let i = 0; i < 11; i++) await sync.runSyncPass();
+    expect(store.getState().queue[0]).toMatchObject({
+      attempts: 11,
+      lastError: '400 El pedido fue cancelado',
+    });
+    expect(pendingDeliveryIds(store.getState())).toEqual(new Set(['o1']));
+    await sync.runSyncPass();
+    expect(store.getState().queue).toEqual([]);
+    expect(pendingDeliveryIds(store.getState())).toEqual(new Set());
+    expect(store.getState().rejected).toMatchObject([
+      {
+        orderNumber: '1041',
+        attempts: 12,
+        lastError: '400 El pedido fue cancelado',
+        rejectedOn: '2026-12-23',
+      },
+    ]);
+    await store.getState().flush();
+    expect(rejectedPersistence.records.size).toBe(1);
+
+    store.getState().dismissRejected(store.getState().rejected[0].id);
+    await store.getState().flush();
+    expect(store.getState().rejected).toEqual([]);
+    expect(rejectedPersistence.records.size).toBe(0);
+  });
+
+  it("yesterday's refusals are gone today", async () => {
+    const now = { value: at };
+    const { store, rejectedPersistence } = setup(now);
+    const write = await store
+      .getState()
+      .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x' });
+    store.getState().removeFailed(write.id);
+    await store.getState().reload();
+    expect(store.getState().rejected).toHaveLength(1);
+    now.value = new Date(2026, 11, 24, 0, 1).getTime();
+    await store.getState().reload();
+    expect(store.getState().rejected).toEqual([]);
+    await store.getState().flush();
+    expect(rejectedPersistence.records.size).toBe(0);
+  });
+});

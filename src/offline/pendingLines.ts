@@ -1,0 +1,54 @@
+// The driver's own words for a queued write: what it is, when it was made, how it fares.
+import { ExpenseCategoryTable } from '../lib/expenses';
+import { clockTime, money } from '../lib/format';
+import type { OfflineTransaction } from './types';
+
+const PAYMENT_WORDS: Record<string, string> = {
+  CASH: 'Efectivo',
+  TRANSFER: 'Transferencia',
+  PENDING: 'Sin cobrar',
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** "#1041": the order's number when recorded, else its id. */
+function orderRef(item: OfflineTransaction): string {
+  return `#${item.orderNumber ?? text(item.data.orderId)}`;
+}
+
+/** What a write is: "Entrega #1041 · Efectivo", "Gasto · Gasolina · $123.45", "Mensaje · #1041". */
+export function pendingTitle(item: OfflineTransaction): string {
+  const { data } = item;
+  switch (item.type) {
+    case 'CONFIRM_DELIVERY': {
+      const method = PAYMENT_WORDS[text(data.paymentMethod)];
+      return method ? `Entrega ${orderRef(item)} · ${method}` : `Entrega ${orderRef(item)}`;
+    }
+    case 'LOG_EXPENSE': {
+      const category =
+        ExpenseCategoryTable.find((c) => c.code === data.category)?.label ?? text(data.category);
+      return `Gasto · ${category} · ${money(Number(text(data.amount).replace(',', '.')))}`;
+    }
+    case 'CHAT_MESSAGE':
+      return `Mensaje · ${orderRef(item)}`;
+    case 'MARK_ERRAND_DONE':
+      return `Mandado · #${text(data.id)}`;
+    default:
+      return item.type;
+  }
+}
+
+/** When it was made (es-MX hour and minute), and, once it failed, its attempts and error. */
+export function pendingDetail(item: OfflineTransaction): string {
+  const parts: string[] = [];
+  const made = item.createdAt ? clockTime(item.createdAt) : '';
+  if (made) parts.push(made);
+  const attempts = item.attempts ?? 0;
+  if (attempts > 0) {
+    parts.push(`${attempts} ${attempts === 1 ? 'intento' : 'intentos'}`);
+    if (item.lastError) parts.push(item.lastError);
+  }
+  return parts.join(' · ');
+}
