@@ -3,8 +3,11 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
 import { sharedHead } from './src/shell/head';
+import { sourceStamp, STAMP_FILE } from './server/buildStamp';
 
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
+/** Where `npm run dev` finds the back office (`npm start` listens there by default). */
+const BACKOFFICE_URL = process.env.BACKOFFICE_URL ?? 'http://127.0.0.1:3000';
 /** Files of public/ that the app uses offline: the alert sound and the icons. */
 const PUBLIC_FILES = [
   '/notification.mp3',
@@ -54,9 +57,25 @@ function pageHead(fontHost: string): Plugin {
   };
 }
 
+/** Writes the stamp of the sources and settings this build was made from. */
+function buildStamp(mode: string): Plugin {
+  return {
+    name: 'build-stamp',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: STAMP_FILE,
+        source: JSON.stringify({ stamp: sourceStamp(mode) }),
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
+    buildStamp(mode),
     shellWorker(),
     pageHead(loadEnv(mode, process.cwd(), 'VITE_').VITE_FONT_HOST ?? ''),
   ],
@@ -64,5 +83,12 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     rollupOptions: { input: { main: 'index.html', setup: 'setup.html', notFound: '404.html' } },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // The dev server hands the API and the live channel to a running back office.
+    proxy: {
+      '/api': BACKOFFICE_URL,
+      '/socket.io': { target: BACKOFFICE_URL, ws: true },
+    },
+  },
 }));

@@ -26,6 +26,8 @@ export interface BackOfficeOptions {
   dbPath: string;
   /** Folder of the built app. */
   distDir?: string;
+  /** Folder of the published downloads (the Android package). */
+  downloadsDir?: string;
   /** Seed an empty database (default true). */
   seed?: boolean;
   credentials?: SeedCredentials;
@@ -142,6 +144,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   staticRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST,
+    downloadsDir: options.downloadsDir,
     connectHosts: options.hosts?.connectHosts ?? [],
     imageHosts: options.hosts?.imageHosts ?? [],
     fontHosts: options.hosts?.fontHosts ?? [],

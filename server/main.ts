@@ -1,51 +1,126 @@
-// `npm start`: builds the app when it is missing, then runs the back office with the app on
-// one port over the embedded database, and prints how to use the demo.
+// `npm start`: builds the app when its build is missing or stale, then runs the back office
+// with the app on one port over the embedded database, and prints how to use the demo.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { config } from '../src/config';
-import { createBackOffice, DEFAULT_DIST } from './app';
+import { createBackOffice } from './app';
+import { builtStamp, sourceStamp } from './buildStamp';
+import type { Db } from './db';
 import { SEED_DRIVERS, SEED_LOCATIONS, seedCredentials } from './seed';
+import { verifySecret } from './security';
 
-const port = Number(process.env.PORT ?? 3000);
+/** Prints one line and ends the process with a failure. */
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+const portText = process.env.PORT ?? '3000';
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+  fail(`PORT must be a port number from 0 to 65535, not "${portText}".`);
+const port = Number(portText);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite');
-const distDir = process.env.DIST_DIR ?? DEFAULT_DIST;
+const distDir = resolve(process.env.DIST_DIR ?? 'dist');
+const downloadsDir = resolve(process.env.DOWNLOADS_DIR ?? join('data', 'downloads'));
 
-if (!existsSync(join(distDir, 'index.html'))) {
-  console.log('Building the app…');
-  // The demo build: the route map uses the back office's local stand-ins (.env.demo).
-  execFileSync('npm', ['run', 'build:demo'], { stdio: 'inherit' });
+// The demo build: the route map uses the back office's local stand-ins (.env.demo). A build
+// made from other sources or settings is made again.
+const stamp = sourceStamp('demo');
+if (!existsSync(join(distDir, 'index.html')) || builtStamp(distDir) !== stamp) {
+  console.log(`Building the app into ${distDir}…`);
+  execFileSync('npx', ['vite', 'build', '--mode', 'demo', '--outDir', distDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
 }
 
 const credentials = seedCredentials();
-const backOffice = await createBackOffice({
-  dbPath,
-  distDir,
-  credentials,
-  // The page may reach the hosts the app was built with: the same settings, same defaults.
-  hosts: {
-    connectHosts: [process.env.VITE_OSRM_URL ?? config.osrmUrl],
-    imageHosts: [process.env.VITE_TILE_URL ?? config.tileUrl],
-    fontHosts: [process.env.VITE_FONT_HOST ?? config.fontHost].filter((host) => host !== ''),
-  },
-});
-const url = await backOffice.listen(port, host);
-const first = SEED_LOCATIONS[0];
+let backOffice: Awaited<ReturnType<typeof createBackOffice>>;
+let url: string;
+try {
+  backOffice = await createBackOffice({
+    dbPath,
+    distDir,
+    downloadsDir,
+    credentials,
+    // The page may reach the hosts the app was built with: the same settings, same defaults.
+    hosts: {
+      connectHosts: [process.env.VITE_OSRM_URL ?? config.osrmUrl],
+      imageHosts: [process.env.VITE_TILE_URL ?? config.tileUrl],
+      fontHosts: [process.env.VITE_FONT_HOST ?? config.fontHost].filter((h) => h !== ''),
+    },
+  });
+  url = await backOffice.listen(port, host);
+} catch (failure) {
+  const code = (failure as { code?: string }).code;
+  if (code === 'EADDRINUSE')
+    fail(`Port ${port} on ${host} is in use: stop what runs there or set PORT.`);
+  if (code === 'EADDRNOTAVAIL') fail(`HOST ${host} is not an address of this machine.`);
+  fail(`The back office could not start: ${(failure as Error).message}`);
+}
 
+/** The demo logins that work in this database: only those the seed made with these values. */
+function workingLogins(db: Db) {
+  const admin = db
+    .prepare('SELECT password_hash FROM admins WHERE email = ? COLLATE NOCASE')
+    .pluck()
+    .get(credentials.adminEmail) as string | undefined;
+  const adminWorks = admin !== undefined && verifySecret(credentials.adminPassword, admin);
+  const drivers = SEED_DRIVERS.filter((d) => {
+    const hash = db
+      .prepare('SELECT pin_hash FROM drivers WHERE name = ? AND location_id = ?')
+      .pluck()
+      .get(d.name, d.location) as string | undefined;
+    return hash !== undefined && verifySecret(d.pin, hash);
+  });
+  return { adminWorks, drivers };
+}
+
+const first = SEED_LOCATIONS[0];
+const logins = workingLogins(backOffice.db);
 // The demo credentials are printed once, here, so the demo can be used; nothing else is.
 console.log(`
 ZELMO Delivery back office on ${url}
   App:        ${url}/
   Linking:    ${url}/?rid=1&lid=${first.id}&ln=${encodeURIComponent(first.name)}
   Console:    ${url}/console
-  Admin:      ${credentials.adminEmail} / ${credentials.adminPassword}
-  Drivers:    ${SEED_DRIVERS.map((d) => `${d.name} (${SEED_LOCATIONS.find((l) => l.id === d.location)!.name}) PIN ${d.pin}`).join('\n              ')}
+  Admin:      ${
+    logins.adminWorks
+      ? `${credentials.adminEmail} / ${credentials.adminPassword}`
+      : 'the login set when this database was made (SEED_ADMIN_EMAIL, SEED_ADMIN_PASSWORD)'
+  }
+  Drivers:    ${
+    logins.drivers.length
+      ? logins.drivers
+          .map(
+            (d) =>
+              `${d.name} (${SEED_LOCATIONS.find((l) => l.id === d.location)!.name}) PIN ${d.pin}`,
+          )
+          .join('\n              ')
+      : 'the PINs set in this database'
+  }
   Database:   ${dbPath}
 `);
 
+let stopping = false;
 const stop = () => {
-  void backOffice.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  // Closes the listener and the live channel, lets requests in flight finish, closes the
+  // database; a stuck connection does not keep the process alive past 5 s.
+  setTimeout(() => process.exit(0), 5000).unref();
+  backOffice.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);
+// A signal to `npm start` ends npm without passing it on: when the process that started us
+// goes away (we are handed to another parent), stop as if we had been told to.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
 
 let s: TestServer;
+let downloads: string;
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'dist-'));
+  downloads = mkdtempSync(join(tmpdir(), 'downloads-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(
     join(dist, 'index.html'),
@@ -16,9 +18,24 @@ beforeAll(async () => {
   writeFileSync(join(dist, '404.html'), '<!doctype html><p>404</p>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
-  s = await startTestServer({ distDir: dist, seed: false });
+  s = await startTestServer({ distDir: dist, downloadsDir: downloads, seed: false });
 });
 afterAll(() => s.close());
+
+describe('the Android download', () => {
+  it('says in Spanish that it is not published, until an APK is placed in the downloads folder', async () => {
+    const missing = await s.call('GET', '/downloads/orvi-delivery.apk');
+    expect(missing.status).toBe(404);
+    const page = String(missing.body);
+    expect(page).toContain('no está publicada en este servidor');
+    expect(page).toContain('href="/"');
+    writeFileSync(join(downloads, 'orvi-delivery.apk'), 'PK-apk');
+    const apk = await s.call('GET', '/downloads/orvi-delivery.apk');
+    expect(apk.status).toBe(200);
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(String(apk.body)).toBe('PK-apk');
+  });
+});
 
 describe('the app on the same origin', () => {
   it('serves the app with a strict CSP that names its inline script by hash', async () => {

@@ -24,6 +24,8 @@ const TYPES: Record<string, string> = {
 
 export interface StaticOptions {
   distDir: string;
+  /** Folder of the published downloads (the Android package), when there is one. */
+  downloadsDir?: string;
   /** Extra hosts the page may reach: map tiles, the route service, the font host. */
   connectHosts: string[];
   imageHosts: string[];
@@ -89,8 +91,9 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
 
   const sendPage = (reply: FastifyReply, name: string, status: number, host: string) => {
     const { html, hashes } = page(name);
+    const built = existsSync(join(root, name));
     return reply
-      .code(status)
+      .code(built ? status : 503)
       .header('Content-Type', TYPES['.html'])
       .header('Cache-Control', 'no-cache')
       .header('Content-Security-Policy', contentSecurityPolicy(options, hashes, host))
@@ -101,6 +104,22 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
+  });
+
+  app.get('/downloads/orvi-delivery.apk', (_request, reply) => {
+    const file = options.downloadsDir ? join(options.downloadsDir, 'orvi-delivery.apk') : null;
+    if (file && existsSync(file) && statSync(file).isFile()) {
+      return reply
+        .header('Content-Type', 'application/vnd.android.package-archive')
+        .header('Content-Disposition', 'attachment; filename="orvi-delivery.apk"')
+        .header('Cache-Control', 'no-cache')
+        .send(readFileSync(file));
+    }
+    return reply
+      .code(404)
+      .header('Content-Type', TYPES['.html'])
+      .header('Cache-Control', 'no-cache')
+      .send(APK_MISSING_PAGE);
   });
 
   app.get('/', (request, reply) => sendPage(reply, 'index.html', 200, request.host));
@@ -142,6 +161,10 @@ function decodeSafe(path: string): string | null {
   }
 }
 
+/** Stands for a build that is not there: never a 200, so nothing takes it for the app. */
 function missingBuildPage(): string {
-  return '<!doctype html><meta charset="utf-8"><title>ZELMO Delivery</title><p>The app is not built yet: run npm run build.</p>';
+  return '<!doctype html><html lang="es"><meta charset="utf-8"><title>ZELMO Delivery</title><p>La app no está compilada en este servidor: ejecuta <code>npm run build</code>.</p></html>';
 }
+
+const APK_MISSING_PAGE =
+  '<!doctype html><html lang="es"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>ZELMO Delivery</title><body style="font-family:system-ui,sans-serif;padding:24px"><h1>App de Android no publicada</h1><p>La app de Android no está publicada en este servidor. Pide el archivo APK a tu administrador.</p><p><a href="/">Volver a la app</a></p></body></html>';

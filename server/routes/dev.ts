@@ -85,7 +85,11 @@ export function devRoutes(app: FastifyInstance): void {
     const valid =
       points.length === 2 &&
       points.every(
-        (p) => p.length === 2 && p.every(Number.isFinite) && Math.abs(p[0]) <= 180 && Math.abs(p[1]) <= 90,
+        (p) =>
+          p.length === 2 &&
+          p.every(Number.isFinite) &&
+          Math.abs(p[0]) <= 180 &&
+          Math.abs(p[1]) <= 90,
       );
     if (!valid) return reply.code(400).send({ code: 'InvalidQuery', message: 'Bad coordinates' });
     return standInRoute(points[0], points[1]);

@@ -1,0 +1,100 @@
+// `npm start` as a process manager sees it: the real entry point in a child process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { seed } from './seed';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvi-start-'));
+const dist = join(dir, 'dist');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(env: Record<string, string>): Run {
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', DIST_DIR: dist, DB_PATH: join(dir, 'db.sqlite'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function listening(run: Run): Promise<string> {
+  await expect
+    .poll(() => run.output(), { timeout: 60_000, interval: 100 })
+    .toMatch(/back office on http:\/\/[\d.]+:\d+/);
+  return /back office on (http:\/\/[\d.]+:\d+)/.exec(run.output())![1];
+}
+
+describe('npm start', () => {
+  it('builds when there is no build, and stops on SIGTERM within 5 s, freeing its port', async () => {
+    const run = start({});
+    const url = await listening(run);
+    expect(run.output()).toContain('Building the app');
+    expect(run.output()).toContain('admin@quendras.mx / reparto-demo');
+    expect((await fetch(url + '/')).status).toBe(200);
+    const stopped = Date.now();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(Date.now() - stopped).toBeLessThan(5000);
+    await expect(fetch(url + '/')).rejects.toThrow();
+  }, 90_000);
+
+  it('does not build again for the same sources and settings, and does for a changed setting', async () => {
+    const same = start({});
+    await listening(same);
+    expect(same.output()).not.toContain('Building the app');
+    same.child.kill('SIGTERM');
+    await same.exited;
+
+    const changed = start({ VITE_WHATSAPP_HOST: 'https://chat.example' });
+    await listening(changed);
+    expect(changed.output()).toContain('Building the app');
+    changed.child.kill('SIGTERM');
+    await changed.exited;
+  }, 90_000);
+
+  it('a busy port or a bad PORT prints one line and exits non-zero', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      for (const [value, text] of [
+        [String(port), `Port ${port} on 127.0.0.1 is in use`],
+        ['abc', 'PORT must be a port number'],
+      ] as const) {
+        const run = start({ PORT: value, VITE_WHATSAPP_HOST: 'https://chat.example' });
+        expect(await run.exited).not.toBe(0);
+        expect(run.output()).toContain(text);
+        expect(run.output()).not.toMatch(/\n\s+at /); // no stack
+      }
+    } finally {
+      blocker.close();
+    }
+  }, 90_000);
+
+  it('prints no login that does not work in its database', async () => {
+    const dbPath = join(dir, 'other.sqlite');
+    const db = openDatabase(dbPath);
+    seed(db, { adminEmail: 'admin@quendras.mx', adminPassword: 'otra-clave' });
+    db.close();
+    const run = start({ DB_PATH: dbPath, VITE_WHATSAPP_HOST: 'https://chat.example' });
+    await listening(run);
+    expect(run.output()).not.toContain('reparto-demo');
+    expect(run.output()).toContain('SEED_ADMIN_EMAIL');
+    expect(run.output()).toContain('PIN 1111');
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }, 90_000);
+});
