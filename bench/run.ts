@@ -4,6 +4,7 @@ import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstV
 import { homeRedrawBench } from './home';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
+import { ordersDuringAdminLogins } from './adminLoad';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
 
@@ -29,6 +30,11 @@ try {
   const hour = await trackerHourBench();
   console.log(
     `an hour of tracking (fake clock): ${hour.timers} timer, ${hour.watches} watch, ${hour.visibilityListeners} visibility listener running; ${hour.reports} positions reported; heap ${hour.heapGrowthKb.toFixed(0)} KB more; after destroy: ${hour.afterDestroy.timers} timers, ${hour.afterDestroy.watches} watches, ${hour.afterDestroy.visibilityListeners} listeners`,
+  );
+
+  const load = await ordersDuringAdminLogins(server);
+  console.log(
+    `driver's orders during 50 parallel administrator sign-ins: median ${load.median.toFixed(1)} ms, worst ${load.worst.toFixed(1)} ms  (aim under 50 ms)`,
   );
 
   const replay = await replayBench();

@@ -41,6 +41,16 @@ it('dispatches from the console to a driver whose app follows live', async () =>
   await notice.getByRole('button', { name: 'Publicar' }).click();
   await expect.poll(() => app.locator('.bell-badge').textContent()).toBe('1');
 
+  // A cash box holding an odd value (stored as infinity) still lists with its settle button.
+  env.server.db
+    .prepare(
+      "INSERT INTO cash_movements (driver_id, type, category, amount, description, created_at) VALUES (3, 'INCOME', 'AJUSTE', 9e999, 'raro', ?)",
+    )
+    .run(new Date().toISOString());
+  await desk.reload();
+  const carla = desk.locator('tr', { hasText: 'Carla Núñez' });
+  await carla.getByRole('button', { name: 'Liquidar' }).waitFor();
+
   await desk.screenshot({ path: `${ARTIFACTS}console.png`, fullPage: true });
   expect(problems).toEqual([]);
   await driverContext.close();

@@ -18,7 +18,13 @@ import { consoleRoutes } from './routes/console';
 import { driverRoutes } from './routes/driver';
 import { devRoutes } from './routes/dev';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
+import { pinSecretFor } from './secrets';
 import { verifyToken } from './security';
+import { canonicalId, ID_HEADERS } from './ids';
+
+function isMultipart(type: string | undefined): boolean {
+  return typeof type === 'string' && type.toLowerCase().startsWith('multipart/');
+}
 import { staticRoutes, type StaticOptions } from './static';
 
 export interface BackOfficeOptions {
@@ -28,6 +34,10 @@ export interface BackOfficeOptions {
   distDir?: string;
   /** Folder of the published downloads (the Android package). */
   downloadsDir?: string;
+  /** The address the app is reached at (default: the address it listens on). */
+  publicOrigin?: string;
+  /** The key of PIN hashes (default: PIN_SECRET, or the file beside the database). */
+  pinSecret?: string;
   /** Seed an empty database (default true). */
   seed?: boolean;
   credentials?: SeedCredentials;
@@ -50,37 +60,70 @@ export interface BackOffice {
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const BODY_LIMIT = 256 * 1024;
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, x-restaurant-id, x-location-id, Idempotency-Key';
 
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const db = openDatabase(options.dbPath);
-  if (options.seed !== false) seed(db, options.credentials ?? seedCredentials());
+  const pinSecret = options.pinSecret ?? pinSecretFor(options.dbPath);
+  if (options.seed !== false) seed(db, options.credentials ?? seedCredentials(), pinSecret);
 
   // No request logger: headers carry tokens, and nothing secret is logged.
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  let publicOrigin = options.publicOrigin ?? 'http://127.0.0.1';
   const app = Fastify({
     logger: false,
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // A body that never arrives does not hold its connection (nor the driver's queue) long.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    // No coercion: "Infinity", "1e3", "0x10", true or [1] never pass for a number.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
   const io = new SocketServer(app.server, { cors: { origin: true } });
   const requestLog: RequestLogEntry[] = [];
   const ctx: Context = {
     db,
-    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    settings,
     hub: {
       toDriver(driverId, event, payload) {
         io.to(`driver:${driverId}`).emit(event, payload ?? {});
       },
     },
     requestLog,
+    pinSecret,
     now: options.now ?? (() => new Date()),
   };
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fields: 20, fieldSize: 4096, files: 0 },
+    limits: { fields: 20, fieldSize: 4096, fieldNameSize: 100, parts: 20, files: 0 },
+  });
+
+  // A multipart body is read by its plugin, past the body limit: bound it by its length.
+  app.addHook('onRequest', async (request) => {
+    if (!isMultipart(request.headers['content-type'])) return;
+    const length = Number(request.headers['content-length']);
+    if (!Number.isFinite(length)) throw new HttpError(411, 'Falta la longitud del formulario');
+    if (length > BODY_LIMIT) throw new HttpError(413, 'Formulario demasiado grande');
+  });
+
+  // Identity headers and route parameters are ids: only canonical decimal text is one.
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/dev/')) return;
+    if (request.method === 'OPTIONS') return;
+    for (const name of ID_HEADERS) {
+      const value = request.headers[name];
+      if (value !== undefined && canonicalId(value) === null)
+        throw new HttpError(400, `Identificador no válido en ${name}`);
+    }
+    for (const [name, value] of Object.entries((request.params ?? {}) as Record<string, string>)) {
+      // "*" is the rest of an unknown path, answered 404 by the not-found handler.
+      if (name !== '*' && canonicalId(value) === null)
+        throw new HttpError(400, 'Identificador no válido');
+    }
   });
 
   // Cross-origin use (the Vite dev server) needs the app's own headers allowed. Tokens
@@ -118,6 +161,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500)
       return reply.code(status).send({ error: error.message });
+    // A broken multipart body (no boundary, cut short, too many parts) is the client's.
+    if (isMultipart(_request.headers['content-type']))
+      return reply.code(400).send({ error: 'Formulario no válido' });
     console.error('back office error:', error.message);
     return reply.code(500).send({ error: 'Error interno del servidor' });
   });
@@ -145,6 +191,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   staticRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST,
     downloadsDir: options.downloadsDir,
+    publicHost: () => new URL(publicOrigin).host,
     connectHosts: options.hosts?.connectHosts ?? [],
     imageHosts: options.hosts?.imageHosts ?? [],
     fontHosts: options.hosts?.fontHosts ?? [],
@@ -158,11 +205,21 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       return next(Object.assign(new Error('unauthorized'), { data: { status: 401 } }));
     }
     socket.data.driverId = auth.subjectId;
+    socket.data.token = token;
     next();
   });
   io.on('connection', (socket) => {
     void socket.join(`driver:${socket.data.driverId}`);
   });
+
+  // A live channel lives no longer than its token: expired or removed, the socket is dropped
+  // (the app then applies its rule for a refused token).
+  const tokenCheck = setInterval(() => {
+    for (const socket of io.sockets.sockets.values()) {
+      if (!verifyToken(db, socket.data.token as string, 'driver')) socket.disconnect(true);
+    }
+  }, settings.socketCheckMs);
+  tokenCheck.unref();
 
   await app.ready();
   return {
@@ -174,9 +231,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       await app.listen({ port, host });
       const address = app.server.address();
       const actual = typeof address === 'object' && address ? address.port : port;
-      return `http://${host}:${actual}`;
+      const url = `http://${host}:${actual}`;
+      if (!options.publicOrigin) publicOrigin = url;
+      return url;
     },
     async close() {
+      clearInterval(tokenCheck);
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureLimiter } from './security';
 import { startTestServer, type TestServer } from './testSupport';
 
 let s: TestServer;
@@ -93,23 +94,64 @@ describe('driver PIN sign-in', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('limits failures per location: the sixth try in the window gets 429', async () => {
-    const limited = await startTestServer({ settings: { pinFailureLimit: 5 } });
-    try {
-      const attempt = (pin: string, lid = '1') =>
-        limited.call('POST', '/api/employees/login', {
+  describe('the PIN limit', () => {
+    /** A sign-in from a client address, at a location (injected, so addresses can differ). */
+    const attempt = (server: TestServer, pin: string, from = '10.0.0.1', lid = '1') =>
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/api/employees/login',
+          remoteAddress: from,
           headers: { 'x-restaurant-id': '1', 'x-location-id': lid },
-          json: { pin },
-        });
-      for (let i = 0; i < 5; i++) expect((await attempt('9999')).status).toBe(404);
-      const blocked = await attempt('1111');
-      expect(blocked.status).toBe(429);
-      expect(blocked.body.error).toBeTruthy();
-      // Another location is not affected.
-      expect((await attempt('4444', '2')).status).toBe(200);
-    } finally {
-      await limited.close();
-    }
+          payload: { pin },
+        })
+        .then((r) => r.statusCode);
+
+    it('counts per location and address, resets on a success, and counts a double send once', async () => {
+      const limited = await startTestServer({
+        settings: { pinFailureLimit: 5, pinLocationCeiling: 8 },
+      });
+      try {
+        for (const pin of ['9001', '9002', '9003']) expect(await attempt(limited, pin)).toBe(404);
+        // The same PIN twice at once (fourth digit plus the submit button) counts once.
+        expect(await attempt(limited, '9004')).toBe(404);
+        expect(await attempt(limited, '9004')).toBe(404);
+        expect(await attempt(limited, '9005')).toBe(404);
+        expect(await attempt(limited, '1111')).toBe(429);
+        // A colleague on another phone of the location signs in.
+        expect(await attempt(limited, '2222', '10.0.0.2')).toBe(200);
+        // A success resets that address's count.
+        expect(await attempt(limited, '9006', '10.0.0.2')).toBe(404);
+        expect(await attempt(limited, '3333', '10.0.0.2')).toBe(200);
+        // Another location is not affected.
+        expect(await attempt(limited, '4444', '10.0.0.1', '2')).toBe(200);
+        // A guess spread over many addresses meets the location's ceiling.
+        for (let i = 0; i < 3; i++) await attempt(limited, `80${10 + i}`, `10.0.1.${i}`);
+        expect(await attempt(limited, '3333', '10.0.2.1')).toBe(429);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('leading zeros are no fresh bucket: they are refused', async () => {
+      const limited = await startTestServer({ settings: { pinFailureLimit: 2 } });
+      try {
+        for (const pin of ['9001', '9002']) expect(await attempt(limited, pin)).toBe(404);
+        expect(await attempt(limited, '1111', '10.0.0.1', '01')).toBe(400);
+        expect(await attempt(limited, '1111', '10.0.0.1', ' 1')).toBe(400);
+        expect(await attempt(limited, '1111')).toBe(429);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('bounds its memory: keys are capped and expire by time', () => {
+      const limiter = new FailureLimiter(5, 1000, 100);
+      for (let i = 0; i < 1000; i++) limiter.fail(`k${i}`, 0);
+      expect(limiter.size()).toBe(100);
+      limiter.blocked('other', 5000);
+      expect(limiter.size()).toBe(0);
+    });
   });
 
   it('expires tokens', async () => {

@@ -67,7 +67,7 @@ describe('authorization', () => {
 
   it('answers 404 for a record that does not exist', async () => {
     expect((await get('/api/orders/99999')).status).toBe(404);
-    expect((await get('/api/orders/abc')).status).toBe(404);
+    expect((await get('/api/orders/abc')).status).toBe(400);
   });
 });
 

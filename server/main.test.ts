@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { seed } from './seed';
+import { pinSecretFor } from './secrets';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvi-start-'));
 const dist = join(dir, 'dist');
@@ -87,7 +88,11 @@ describe('npm start', () => {
   it('prints no login that does not work in its database', async () => {
     const dbPath = join(dir, 'other.sqlite');
     const db = openDatabase(dbPath);
-    seed(db, { adminEmail: 'admin@quendras.mx', adminPassword: 'otra-clave' });
+    seed(
+      db,
+      { adminEmail: 'admin@quendras.mx', adminPassword: 'otra-clave' },
+      pinSecretFor(dbPath),
+    );
     db.close();
     const run = start({ DB_PATH: dbPath, VITE_WHATSAPP_HOST: 'https://chat.example' });
     await listening(run);

@@ -8,7 +8,8 @@ import { createBackOffice } from './app';
 import { builtStamp, sourceStamp } from './buildStamp';
 import type { Db } from './db';
 import { SEED_DRIVERS, SEED_LOCATIONS, seedCredentials } from './seed';
-import { verifySecret } from './security';
+import { verifyPin, verifySecret } from './security';
+import { pinSecretFor } from './secrets';
 
 /** Prints one line and ends the process with a failure. */
 function fail(line: string): never {
@@ -36,6 +37,7 @@ if (!existsSync(join(distDir, 'index.html')) || builtStamp(distDir) !== stamp) {
 }
 
 const credentials = seedCredentials();
+const pinSecret = pinSecretFor(dbPath);
 let backOffice: Awaited<ReturnType<typeof createBackOffice>>;
 let url: string;
 try {
@@ -44,6 +46,8 @@ try {
     distDir,
     downloadsDir,
     credentials,
+    pinSecret,
+    publicOrigin: process.env.PUBLIC_ORIGIN,
     // The page may reach the hosts the app was built with: the same settings, same defaults.
     hosts: {
       connectHosts: [process.env.VITE_OSRM_URL ?? config.osrmUrl],
@@ -72,7 +76,7 @@ function workingLogins(db: Db) {
       .prepare('SELECT pin_hash FROM drivers WHERE name = ? AND location_id = ?')
       .pluck()
       .get(d.name, d.location) as string | undefined;
-    return hash !== undefined && verifySecret(d.pin, hash);
+    return hash !== undefined && verifyPin(d.pin, hash, pinSecret);
   });
   return { adminWorks, drivers };
 }

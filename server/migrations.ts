@@ -128,4 +128,21 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (driver_id, method, path, key)
   );
   `,
+  // Idempotency keys are scoped by restaurant, method and route with its canonical
+  // parameters (a key is a random id made by the app, whoever replays it), and remember a
+  // hash of the body they came with.
+  `
+  DROP TABLE idempotency;
+  CREATE TABLE idempotency (
+    restaurant_id INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (restaurant_id, method, scope, key)
+  );
+  `,
 ];

@@ -2,7 +2,7 @@
 // in every status, notices and a cash float per driver. Run on first start and by
 // `npm run seed`.
 import type { Db } from './db';
-import { hashSecret } from './security';
+import { hashPin, hashSecret } from './security';
 
 export interface SeedCredentials {
   adminEmail: string;
@@ -108,7 +108,12 @@ function itemsTotal(items: SeedItem[]): number {
 }
 
 /** Seeds an empty database; does nothing when a restaurant exists already. */
-export function seed(db: Db, credentials: SeedCredentials, now = new Date()): boolean {
+export function seed(
+  db: Db,
+  credentials: SeedCredentials,
+  pinSecret: string,
+  now = new Date(),
+): boolean {
   const has = db.prepare('SELECT COUNT(*) FROM restaurants').pluck().get() as number;
   if (has > 0) return false;
   const iso = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60000).toISOString();
@@ -167,7 +172,7 @@ export function seed(db: Db, credentials: SeedCredentials, now = new Date()): bo
           .prepare(
             'INSERT INTO drivers (restaurant_id, location_id, name, pin_hash) VALUES (1, ?, ?, ?)',
           )
-          .run(d.location, d.name, hashSecret(d.pin)).lastInsertRowid,
+          .run(d.location, d.name, hashPin(d.pin, pinSecret)).lastInsertRowid,
       );
       db.prepare(
         "INSERT INTO cash_movements (driver_id, type, category, amount, description, created_at) VALUES (?, 'FLOAT', 'FONDO', 500, 'Fondo inicial', ?)",

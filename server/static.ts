@@ -26,6 +26,8 @@ export interface StaticOptions {
   distDir: string;
   /** Folder of the published downloads (the Android package), when there is one. */
   downloadsDir?: string;
+  /** The host (and port) the app is reached at, for the CSP's live channel sources. */
+  publicHost: () => string;
   /** Extra hosts the page may reach: map tiles, the route service, the font host. */
   connectHosts: string[];
   imageHosts: string[];
@@ -89,7 +91,9 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
     return cached;
   };
 
-  const sendPage = (reply: FastifyReply, name: string, status: number, host: string) => {
+  const sendPage = (reply: FastifyReply, name: string, status: number) => {
+    // The live channel's host comes from our own settings, never from the request.
+    const host = options.publicHost();
     const { html, hashes } = page(name);
     const built = existsSync(join(root, name));
     return reply
@@ -122,8 +126,8 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
       .send(APK_MISSING_PAGE);
   });
 
-  app.get('/', (request, reply) => sendPage(reply, 'index.html', 200, request.host));
-  app.get('/setup', (request, reply) => sendPage(reply, 'setup.html', 200, request.host));
+  app.get('/', (_request, reply) => sendPage(reply, 'index.html', 200));
+  app.get('/setup', (_request, reply) => sendPage(reply, 'setup.html', 200));
 
   app.setNotFoundHandler((request, reply) => {
     const path = decodeSafe(request.url.split('?')[0]);
@@ -149,7 +153,7 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
       }
     }
     if (path?.startsWith('/api/')) return reply.code(404).send({ error: 'No encontrado' });
-    return sendPage(reply, '404.html', 404, request.host);
+    return sendPage(reply, '404.html', 404);
   });
 }
 

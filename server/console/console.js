@@ -23,6 +23,11 @@ async function api(method, path, body) {
   return data;
 }
 
+/** "$" and an amount with two decimals; a value that is not a finite number reads "—". */
+function money(value) {
+  return typeof value === 'number' && Number.isFinite(value) ? `$${value.toFixed(2)}` : '—';
+}
+
 function el(tag, text, attrs = {}) {
   const node = document.createElement(tag);
   if (text !== undefined && text !== null) node.textContent = String(text);
@@ -75,7 +80,7 @@ async function refresh() {
           el('td', o.customerName),
           el('td', o.status),
           el('td', name(o.driverId)),
-          el('td', `$${o.total.toFixed(2)}`),
+          el('td', money(o.total)),
         );
         const actions = el('td');
         const assign = el('select');
@@ -137,10 +142,10 @@ async function refresh() {
       row.append(
         el('td', d.name),
         el('td', loc),
-        el('td', `$${d.cash.balance.toFixed(2)}`),
-        el('td', `$${d.cash.float.toFixed(2)}`),
-        el('td', `$${d.cash.income.toFixed(2)}`),
-        el('td', `$${d.cash.expense.toFixed(2)}`),
+        el('td', money(d.cash?.balance)),
+        el('td', money(d.cash?.float)),
+        el('td', money(d.cash?.income)),
+        el('td', money(d.cash?.expense)),
         shift,
         el('td', pos),
       );

@@ -1,17 +1,29 @@
 // Sign-in of administrators (e-mail and password) and of drivers (PIN at one location).
 // Both ignore any Authorization header: the app still sends an earlier, maybe expired, token.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireAdmin, type Context } from '../context';
-import { FailureLimiter, hashSecret, issueToken, verifySecret } from '../security';
+import {
+  FailureLimiter,
+  hashSecret,
+  issueToken,
+  verifyPinAsync,
+  verifySecretAsync,
+} from '../security';
+import { canonicalId } from '../ids';
 
 // Compared against when the e-mail is unknown, so both failures take the same time.
 const DUMMY_HASH = hashSecret('not-a-password');
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  const pinFailures = new FailureLimiter(
-    ctx.settings.pinFailureLimit,
-    ctx.settings.pinFailureWindowMs,
-  );
+  const { pinFailureLimit, pinFailureWindowMs, pinLocationCeiling, adminFailureLimit } =
+    ctx.settings;
+  // Per location and client address, so one driver's typos never lock out a colleague.
+  const pinFailures = new FailureLimiter(pinFailureLimit, pinFailureWindowMs);
+  // Per location from every address: a guess spread over many addresses still stops.
+  const locationFailures = new FailureLimiter(pinLocationCeiling, pinFailureWindowMs);
+  const adminFailures = new FailureLimiter(adminFailureLimit, pinFailureWindowMs);
+  const tooMany = () => new HttpError(429, 'Demasiados intentos. Espera unos minutos.');
 
   app.post(
     '/api/auth/login',
@@ -29,6 +41,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { email, password } = request.body as { email: string; password: string };
+      const limitKey = `${email.trim().toLowerCase()}|${request.ip}`;
+      if (adminFailures.blocked(limitKey)) throw tooMany();
       const admin = ctx.db
         .prepare(
           'SELECT id, restaurant_id, email, name, password_hash FROM admins WHERE email = ? COLLATE NOCASE',
@@ -36,8 +50,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         .get(email.trim()) as
         | { id: number; restaurant_id: number; email: string; name: string; password_hash: string }
         | undefined;
-      const ok = verifySecret(password, admin?.password_hash ?? DUMMY_HASH);
-      if (!admin || !ok) throw new HttpError(401, 'Credenciales incorrectas');
+      const ok = await verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH);
+      if (!admin || !ok) {
+        adminFailures.fail(limitKey);
+        throw new HttpError(401, 'Credenciales incorrectas');
+      }
+      adminFailures.reset(limitKey);
       const accessToken = issueToken(
         ctx.db,
         { kind: 'admin', subjectId: admin.id, restaurantId: admin.restaurant_id, locationId: null },
@@ -75,31 +93,41 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { pin } = request.body as { pin: string };
-      const restaurantId = String(request.headers['x-restaurant-id'] ?? '');
-      const locationId = String(request.headers['x-location-id'] ?? '');
-      if (!/^\d+$/.test(restaurantId) || !/^\d+$/.test(locationId)) {
+      const restaurantId = canonicalId(request.headers['x-restaurant-id']);
+      const locationId = canonicalId(request.headers['x-location-id']);
+      if (restaurantId === null || locationId === null) {
         throw new HttpError(400, 'La terminal no está vinculada a una sucursal');
       }
-      const limitKey = `${restaurantId}:${locationId}`;
-      if (pinFailures.blocked(limitKey)) {
-        throw new HttpError(429, 'Demasiados intentos. Espera unos minutos.');
-      }
+      const location = `${restaurantId}:${locationId}`;
+      const limitKey = `${location}|${request.ip}`;
+      if (pinFailures.blocked(limitKey) || locationFailures.blocked(location)) throw tooMany();
       const drivers = ctx.db
         .prepare(
           'SELECT id, name, pin_hash, restaurant_id, location_id FROM drivers WHERE restaurant_id = ? AND location_id = ?',
         )
-        .all(Number(restaurantId), Number(locationId)) as {
+        .all(restaurantId, locationId) as {
         id: number;
         name: string;
         pin_hash: string;
         restaurant_id: number;
         location_id: number;
       }[];
-      const driver = drivers.find((row) => verifySecret(pin, row.pin_hash));
+      let driver: (typeof drivers)[number] | undefined;
+      for (const row of drivers) {
+        if (await verifyPinAsync(pin, row.pin_hash, ctx.pinSecret)) {
+          driver = row;
+          break;
+        }
+      }
       if (!driver) {
-        pinFailures.fail(limitKey);
+        // The app's fourth digit and its submit button may send the same PIN twice: once.
+        const now = Date.now();
+        const fingerprint = createHash('sha256').update(pin).digest('hex');
+        pinFailures.fail(limitKey, now, fingerprint);
+        locationFailures.fail(location, now, `${request.ip}|${fingerprint}`);
         throw new HttpError(404, 'No hay repartidor con ese PIN en esta sucursal');
       }
+      pinFailures.reset(limitKey);
       const token = issueToken(
         ctx.db,
         {

@@ -201,6 +201,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
       );
       const record = orderRecord(findOrder(db, order.id)!);
       hub.toDriver(driver.id, 'orderAssigned', { order: record });
+      // The previous driver's list reloads without it.
+      if (order.driver_id !== null && order.driver_id !== driver.id)
+        hub.toDriver(order.driver_id, 'orderUpdated', { order: record });
       return record;
     },
   );

@@ -1,5 +1,6 @@
 // The driver's endpoints: orders, chat, notices, cash box, errands and GPS. Every one is
 // scoped to the token's driver and terminal (see requireDriver).
+import { canonicalId } from '../ids';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, idempotent, numericId, requireDriver, type Context } from '../context';
 import {
@@ -15,7 +16,12 @@ import {
 } from '../records';
 
 const ID_TEXT = { anyOf: [{ type: 'string', minLength: 1, maxLength: 40 }, { type: 'integer' }] };
-const NULLABLE_NUMBER = { type: ['number', 'null'] };
+/** A device's accuracy in metres, speed in m/s and heading in degrees, or null. */
+const ACCURACY = { type: ['number', 'null'], minimum: 0, maximum: 100000 };
+const SPEED = { type: ['number', 'null'], minimum: 0, maximum: 150 };
+const HEADING = { type: ['number', 'null'], minimum: 0, maximum: 360 };
+/** The most a movement can be, after parsing; 0.00 or less is no movement. */
+const MAX_AMOUNT = 1000000;
 
 /** Identifiers may arrive as numbers from other clients; they are compared as text. */
 function sameId(a: unknown, b: unknown): boolean {
@@ -39,6 +45,15 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   // Checked on request, before the body is read: a bad token is 401 whatever the body.
   const guard = { onRequest: requireDriver(ctx) };
   const { db } = ctx;
+
+  /** A position's order: none, or one of the driver's own (never another driver's). */
+  const gpsOrder = (request: FastifyRequest, value: unknown): number | null => {
+    if (value === null || value === undefined) return null;
+    const id = canonicalId(typeof value === 'number' ? value : String(value));
+    if (id === null) throw new HttpError(400, 'Pedido no válido');
+    ownOrder(ctx, request, String(id));
+    return id;
+  };
 
   app.get('/api/delivery/:driverId/orders', guard, async (request) => {
     const rows = db
@@ -112,6 +127,9 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     idempotent(ctx, (request) => {
       const { orderId } = request.params as { orderId: string };
       const order = ownOrder(ctx, request, orderId);
+      // A finished order cannot be handed back: it would vanish from the driver's history.
+      if (order.status === 'DELIVERED' || order.status === 'CANCELLED')
+        throw new HttpError(409, 'El pedido ya está cerrado');
       db.prepare('UPDATE orders SET driver_id = NULL, updated_at = ? WHERE id = ?').run(
         ctx.now().toISOString(),
         order.id,
@@ -224,11 +242,13 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       };
       if (!sameId(body.driverId, driverId))
         throw new HttpError(400, 'El cuerpo no coincide con la ruta');
-      const amount =
+      const parsed =
         typeof body.amount === 'number'
           ? body.amount
           : Number(body.amount.trim().replace(',', '.'));
-      if (!(amount > 0)) throw new HttpError(400, 'El monto debe ser mayor que cero');
+      const amount = Math.round(parsed * 100) / 100;
+      if (!Number.isFinite(amount) || !(amount > 0) || amount > MAX_AMOUNT)
+        throw new HttpError(400, 'El monto debe ser mayor que cero y no pasar de 1,000,000');
       if (
         body.type === 'RETURN' &&
         amount > cashBox(db, driverOf(request)).summary.balance + 1e-9
@@ -313,18 +333,12 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     },
     idempotent(ctx, (request) => {
       const body = request.body as { lat: number; lng: number; orderId?: unknown; trigger: string };
+      const orderId = gpsOrder(request, body.orderId);
       const info = db
         .prepare(
           'INSERT INTO gps_routes (driver_id, order_id, trigger, lat, lng, started_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(
-          driverOf(request),
-          body.orderId == null ? null : Number(body.orderId) || null,
-          body.trigger,
-          body.lat,
-          body.lng,
-          ctx.now().toISOString(),
-        );
+        .run(driverOf(request), orderId, body.trigger, body.lat, body.lng, ctx.now().toISOString());
       return { status: 201, body: { id: String(info.lastInsertRowid) } };
     }),
   );
@@ -339,9 +353,9 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
           required: ['lat', 'lng'],
           properties: {
             ...position,
-            accuracy: NULLABLE_NUMBER,
-            speed: NULLABLE_NUMBER,
-            heading: NULLABLE_NUMBER,
+            accuracy: ACCURACY,
+            speed: SPEED,
+            heading: HEADING,
           },
         },
       },
@@ -355,6 +369,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         heading?: number | null;
         orderId?: unknown;
       };
+      const orderId = gpsOrder(request, body.orderId);
       const origin = db
         .prepare('SELECT lat, lng FROM locations WHERE id = ?')
         .get(request.driverAuth!.locationId) as { lat: number; lng: number } | undefined;
@@ -366,7 +381,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         driverOf(request),
-        body.orderId == null ? null : Number(body.orderId) || null,
+        orderId,
         body.lat,
         body.lng,
         body.accuracy ?? null,

@@ -65,6 +65,10 @@ export const openSocketChannel: OpenLiveChannel = (params, handlers) => {
     failures = 0;
     if (!closed) handlers.onConnect();
   });
+  // Dropped by the server (its token check): connect again, and the check's refusal tells.
+  socket.on('disconnect', (reason: string) => {
+    if (!closed && reason === 'io server disconnect') socket.connect();
+  });
   socket.on('connect_error', (error: unknown) => {
     if (closed) return;
     if (isTokenRefusal(error)) {

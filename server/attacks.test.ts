@@ -1,0 +1,309 @@
+// Attacks on the back office, each with the answer it must get, against the real server.
+import { connect } from 'node:net';
+import { io as connectSocket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testSupport';
+
+let s: TestServer;
+let ana: Awaited<ReturnType<TestServer['driver']>>;
+let beto: Awaited<ReturnType<TestServer['driver']>>;
+beforeAll(async () => {
+  s = await startTestServer({ settings: { socketCheckMs: 50 } });
+  ana = await s.driver('1111');
+  beto = await s.driver('2222');
+});
+afterAll(() => s.close());
+
+/** An order of a driver in a status (any open one for "OPEN"), straight from the database. */
+function orderOf(driverId: string, status: string): string {
+  const id =
+    status === 'OPEN'
+      ? s.db
+          .prepare(
+            "SELECT id FROM orders WHERE driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED') LIMIT 1",
+          )
+          .pluck()
+          .get(Number(driverId))
+      : s.db
+          .prepare('SELECT id FROM orders WHERE driver_id = ? AND status = ? LIMIT 1')
+          .pluck()
+          .get(Number(driverId), status);
+  if (id === undefined) throw new Error(`no ${status} order for driver ${driverId}`);
+  return String(id);
+}
+
+const movement = (amount: unknown) => ({
+  type: 'EXPENSE',
+  category: 'GASOLINA',
+  amount,
+  description: '',
+  driverId: ana.id,
+});
+
+describe('attacks and their answers', () => {
+  it.each([
+    [
+      'a PIN sign-in at location "03"',
+      () =>
+        s.call('POST', '/api/employees/login', {
+          headers: { 'x-restaurant-id': '1', 'x-location-id': '03' },
+          json: { pin: '1111' },
+        }),
+      400,
+    ],
+    [
+      'a driver request with a padded location id',
+      () =>
+        s.call('GET', `/api/delivery/${ana.id}/orders`, {
+          headers: { ...ana.headers, 'x-location-id': '01' },
+        }),
+      400,
+    ],
+    [
+      'a path id with a leading zero',
+      () => s.call('GET', `/api/delivery/0${ana.id}/orders`, { headers: ana.headers }),
+      400,
+    ],
+    [
+      'an amount "Infinity"',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement('Infinity'),
+        }),
+      400,
+    ],
+    [
+      'an amount "1e3"',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement('1e3'),
+        }),
+      400,
+    ],
+    [
+      'an amount "0x10"',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement('0x10'),
+        }),
+      400,
+    ],
+    [
+      'an amount true',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement(true),
+        }),
+      400,
+    ],
+    [
+      'an amount [1]',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement([1]),
+        }),
+      400,
+    ],
+    [
+      'an amount that rounds to 0.00',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement(0.001),
+        }),
+      400,
+    ],
+    [
+      'an amount over the maximum',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: ana.headers,
+          json: movement(1000000.01),
+        }),
+      400,
+    ],
+    [
+      'a GPS latitude "Infinity"',
+      () =>
+        s.call('POST', `/api/gps/${ana.id}/location`, {
+          headers: ana.headers,
+          json: { lat: 'Infinity', lng: 1 },
+        }),
+      400,
+    ],
+    [
+      'a GPS heading of 400',
+      () =>
+        s.call('POST', `/api/gps/${ana.id}/location`, {
+          headers: ana.headers,
+          json: { lat: 19, lng: -99, heading: 400 },
+        }),
+      400,
+    ],
+    [
+      'a GPS speed as text',
+      () =>
+        s.call('POST', `/api/gps/${ana.id}/location`, {
+          headers: ana.headers,
+          json: { lat: 19, lng: -99, speed: '3' },
+        }),
+      400,
+    ],
+    [
+      "a GPS report for another driver's order",
+      () =>
+        s.call('POST', `/api/gps/${ana.id}/location`, {
+          headers: ana.headers,
+          json: { lat: 19, lng: -99, orderId: orderOf(beto.id, 'OPEN') },
+        }),
+      403,
+    ],
+    [
+      'rejecting a delivered order',
+      () =>
+        s.call('POST', `/api/delivery/${ana.id}/orders/${orderOf(ana.id, 'DELIVERED')}/reject`, {
+          headers: ana.headers,
+        }),
+      409,
+    ],
+    [
+      'a multipart body without boundary',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: { ...ana.headers, 'Content-Type': 'multipart/form-data' },
+          body: 'type=EXPENSE',
+        }),
+      400,
+    ],
+    [
+      'a multipart body cut short',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: { ...ana.headers, 'Content-Type': 'multipart/form-data; boundary=X' },
+          body: '--X\r\nContent-Disposition: form-data; name="type"\r\n\r\nEXP',
+        }),
+      400,
+    ],
+    [
+      'a multipart field of 5 MB',
+      () =>
+        s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
+          headers: { ...ana.headers, 'Content-Type': 'multipart/form-data; boundary=X' },
+          body: `--X\r\nContent-Disposition: form-data; name="description"\r\n\r\n${'x'.repeat(5 * 1024 * 1024)}\r\n--X--\r\n`,
+        }),
+      413,
+    ],
+  ])('%s is refused', async (_, send, status) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.body?.error).toBeTruthy();
+  });
+
+  it('an administrator password guessed again and again gets 429', async () => {
+    const own = await startTestServer({ settings: { adminFailureLimit: 3 } });
+    try {
+      const wrong = () =>
+        own.call('POST', '/api/auth/login', {
+          json: { email: own.credentials.adminEmail, password: 'x' },
+        });
+      for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(401);
+      expect((await wrong()).status).toBe(429);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('one key is one write across spellings of its path; another body with it is 422', async () => {
+    const key = `k-${Date.now()}`;
+    const count = () =>
+      s.db
+        .prepare("SELECT COUNT(*) FROM cash_movements WHERE description = 'una vez'")
+        .pluck()
+        .get();
+    const send = (path: string, amount: string) =>
+      s.call('POST', path, {
+        headers: { ...ana.headers, 'Idempotency-Key': key },
+        json: { ...movement(amount), description: 'una vez' },
+      });
+    expect((await send(`/api/driver-cash/${ana.id}/movements`, '12')).status).toBe(201);
+    const encoded = `/api/driver-cash/${encodeURIComponent(ana.id).replace(/\d/, (d) => `%3${d}`)}/movements`;
+    expect((await send(encoded, '12')).status).toBe(201);
+    expect(count()).toBe(1);
+    expect((await send(`/api/driver-cash/${ana.id}/movements`, '13')).status).toBe(422);
+    expect(count()).toBe(1);
+  });
+
+  it('the CSP names our own host, never the Host header of the request', async () => {
+    const answer = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { host: "evil.example'; script-src *" },
+    });
+    const csp = String(answer.headers['content-security-policy']);
+    expect(csp).not.toContain('evil.example');
+    expect(csp).toContain(`ws://${new URL(s.url).host}`);
+  });
+
+  it('a body that never arrives does not hold its connection', async () => {
+    const slow = await startTestServer({ settings: { requestTimeoutMs: 300 } });
+    try {
+      const { port } = new URL(slow.url);
+      const closed = await new Promise<number>((resolve) => {
+        const started = Date.now();
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.write(
+            'POST /api/employees/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+          ),
+        );
+        socket.on('close', () => resolve(Date.now() - started));
+        socket.on('data', () => undefined);
+      });
+      expect(closed).toBeLessThan(5000);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('a live channel whose token expires is dropped; a reassigned order reloads the previous list', async () => {
+    const carla = await s.driver('3333');
+    const betoSocket = connectSocket(s.url, {
+      auth: { token: beto.token },
+      transports: ['websocket'],
+    });
+    const carlaSocket = connectSocket(s.url, {
+      auth: { token: carla.token },
+      transports: ['websocket'],
+    });
+    try {
+      await Promise.all(
+        [betoSocket, carlaSocket].map((c) => new Promise<void>((r) => c.on('connect', () => r()))),
+      );
+      const updated = new Promise<void>((resolve) =>
+        betoSocket.on('orderUpdated', () => resolve()),
+      );
+      const order = orderOf(beto.id, 'OPEN');
+      const admin = await s.admin();
+      expect(
+        (
+          await s.call('POST', `/api/console/orders/${order}/assign`, {
+            headers: admin,
+            json: { driverId: carla.id },
+          })
+        ).status,
+      ).toBe(200);
+      await updated;
+
+      s.db.prepare("DELETE FROM tokens WHERE kind = 'driver'").run();
+      await new Promise<void>((resolve) => carlaSocket.on('disconnect', () => resolve()));
+      expect(carlaSocket.connected).toBe(false);
+    } finally {
+      betoSocket.close();
+      carlaSocket.close();
+    }
+  });
+});
