@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
@@ -57,6 +59,36 @@ function pageHead(fontHost: string): Plugin {
   };
 }
 
+/** Files the back office serves compressed when the browser accepts it. */
+const COMPRESSIBLE = /\.(js|css|wasm|html|svg|json|webmanifest|mjs)$/;
+
+/** Writes a gzip and a brotli copy beside every compressible file of the build. */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolved.build.outDir;
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+        );
+      for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const body = readFileSync(file);
+        if (body.length < 512) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
 /** Writes the stamp of the sources and settings this build was made from. */
 function buildStamp(mode: string): Plugin {
   return {
@@ -76,6 +108,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
     buildStamp(mode),
+    compressedCopies(),
     shellWorker(),
     pageHead(loadEnv(mode, process.cwd(), 'VITE_').VITE_FONT_HOST ?? ''),
   ],

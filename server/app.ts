@@ -25,7 +25,7 @@ import { canonicalId, ID_HEADERS } from './ids';
 function isMultipart(type: string | undefined): boolean {
   return typeof type === 'string' && type.toLowerCase().startsWith('multipart/');
 }
-import { staticRoutes, type StaticOptions } from './static';
+import { compress, preferredEncoding, staticRoutes, type StaticOptions } from './static';
 
 export interface BackOfficeOptions {
   /** SQLite file, or ":memory:". */
@@ -137,6 +137,19 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
       if (request.method === 'OPTIONS') return reply.code(204).send();
     }
+  });
+
+  // API answers above 1 KB go compressed when the client takes it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/api/') || reply.getHeader('Content-Encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (Buffer.byteLength(payload) <= 1024) return payload;
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    reply.header('Vary', 'Accept-Encoding');
+    if (!encoding) return payload;
+    const body = compress(payload, encoding);
+    reply.header('Content-Encoding', encoding).header('Content-Length', body.length);
+    return body;
   });
 
   app.addHook('onResponse', async (request, reply) => {

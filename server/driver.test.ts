@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
 
@@ -400,4 +401,21 @@ describe('idempotency', () => {
     });
     expect(count()).toBe(before + 2);
   });
+});
+
+it('compresses an API answer above 1 KB for a client that takes it', async () => {
+  const own = await startTestServer();
+  try {
+    const ana = await own.driver('1111');
+    const answer = await own.app.inject({
+      method: 'GET',
+      url: `/api/delivery/${ana.id}/orders`,
+      headers: { ...ana.headers, 'accept-encoding': 'gzip' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(answer.rawPayload).toString())).toHaveLength(5);
+  } finally {
+    await own.close();
+  }
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,10 +18,48 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'setup.html'), '<!doctype html><p>setup</p>');
   writeFileSync(join(dist, '404.html'), '<!doctype html><p>404</p>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+  const big = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  writeFileSync(join(dist, 'assets', 'big.js'), big);
+  writeFileSync(join(dist, 'assets', 'big.js.br'), brotliCompressSync(big));
+  writeFileSync(join(dist, 'assets', 'big.js.gz'), gzipSync(big));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   s = await startTestServer({ distDir: dist, downloadsDir: downloads, seed: false });
 });
 afterAll(() => s.close());
+
+describe('compressed answers', () => {
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ])(
+    'Accept-Encoding %j gets the %s copy of a file, with Vary',
+    async (accept, encoding, decode) => {
+      const answer = await s.app.inject({
+        method: 'GET',
+        url: '/assets/big.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      expect(decode(answer.rawPayload).toString()).toContain('xxxx');
+    },
+  );
+
+  it('no Accept-Encoding gets the plain file; pages and large API answers are compressed too', async () => {
+    const plain = await s.app.inject({ method: 'GET', url: '/assets/big.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const page = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(page.rawPayload).toString()).toContain('<div id="app">');
+  });
+});
 
 describe('the Android download', () => {
   it('says in Spanish that it is not published, until an APK is placed in the downloads folder', async () => {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -91,17 +92,25 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
     return cached;
   };
 
-  const sendPage = (reply: FastifyReply, name: string, status: number) => {
+  const sendPage = (
+    reply: FastifyReply,
+    name: string,
+    status: number,
+    acceptEncoding?: string | string[],
+  ) => {
     // The live channel's host comes from our own settings, never from the request.
     const host = options.publicHost();
     const { html, hashes } = page(name);
     const built = existsSync(join(root, name));
-    return reply
+    reply
       .code(built ? status : 503)
       .header('Content-Type', TYPES['.html'])
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', contentSecurityPolicy(options, hashes, host))
-      .send(html);
+      .header('Vary', 'Accept-Encoding')
+      .header('Content-Security-Policy', contentSecurityPolicy(options, hashes, host));
+    const encoding = preferredEncoding(acceptEncoding);
+    if (!encoding) return reply.send(html);
+    return reply.header('Content-Encoding', encoding).send(compress(html, encoding));
   };
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -126,8 +135,12 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
       .send(APK_MISSING_PAGE);
   });
 
-  app.get('/', (_request, reply) => sendPage(reply, 'index.html', 200));
-  app.get('/setup', (_request, reply) => sendPage(reply, 'setup.html', 200));
+  app.get('/', (request, reply) =>
+    sendPage(reply, 'index.html', 200, request.headers['accept-encoding']),
+  );
+  app.get('/setup', (request, reply) =>
+    sendPage(reply, 'setup.html', 200, request.headers['accept-encoding']),
+  );
 
   app.setNotFoundHandler((request, reply) => {
     const path = decodeSafe(request.url.split('?')[0]);
@@ -146,15 +159,48 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
       ) {
         const type = TYPES[extname(file)] ?? 'application/octet-stream';
         const immutable = path.startsWith('/assets/');
-        return reply
+        reply
           .header('Content-Type', type)
-          .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-          .send(readFileSync(file));
+          .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The build's compressed copy, when the browser takes one and the build made it.
+        const encoding = preferredEncoding(request.headers['accept-encoding']);
+        const copy = encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : null;
+        if (copy && existsSync(copy)) {
+          return reply
+            .header('Content-Encoding', encoding!)
+            .header('Vary', 'Accept-Encoding')
+            .send(readFileSync(copy));
+        }
+        if (encoding || COMPRESSED_TYPES.test(file)) reply.header('Vary', 'Accept-Encoding');
+        return reply.send(readFileSync(file));
       }
     }
     if (path?.startsWith('/api/')) return reply.code(404).send({ error: 'No encontrado' });
-    return sendPage(reply, '404.html', 404);
+    return sendPage(reply, '404.html', 404, request.headers['accept-encoding']);
   });
+}
+
+/** A body compressed for an encoding (brotli at a quick level: pages and API answers). */
+export function compress(body: string | Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(body);
+}
+
+const COMPRESSED_TYPES = /\.(js|css|wasm|html|svg|json|webmanifest|mjs)$/;
+
+/** The best encoding an Accept-Encoding header takes: brotli, then gzip, else none. */
+export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return null;
 }
 
 function decodeSafe(path: string): string | null {

@@ -55,3 +55,5 @@ if (root)
     </PageFrame>,
     root,
   );
+// The page's still splash has done its work once the first view is drawn.
+document.querySelector('.splash')?.remove();

@@ -2,8 +2,7 @@ import type { AppController, AppState, ViewWithBack } from './controller';
 import { useAppState } from './useAppState';
 import { lazyModule } from './lazyModule';
 import { PinLoginScreen } from '../screens/setup/PinLoginScreen';
-import { HomeScreen } from '../screens/orders/HomeScreen';
-import { TerminalSetupScreen } from '../screens/setup/TerminalSetupScreen';
+
 import { useOfflineStore, type OfflineStore } from '../offline/store';
 import { activeOrderId } from './records';
 import type { Device } from './device';
@@ -17,8 +16,10 @@ export interface AppProps {
   downloadUrl: string | null;
 }
 
-/** The order screens and the offer overlay: fetched as soon as the app starts. */
+/** The home view, the order screens and the offer overlay: fetched as soon as the app starts. */
 export const roadScreens = lazyModule(() => import('../screens/orders/road'));
+/** The setup view: a linked terminal opens on the PIN view and never needs it. */
+export const setupScreen = lazyModule(() => import('../screens/setup/TerminalSetupScreen'));
 /** The cash box, expense and performance screens: fetched as soon as the app starts. */
 export const cashScreens = lazyModule(() => import('../screens/cash/cash'));
 /** The route map and the route tracker: fetched as soon as the app starts. */
@@ -82,16 +83,7 @@ function View(props: ViewProps) {
   const map = mapScreens.use();
   switch (state.view) {
     case 'setup':
-      return (
-        <TerminalSetupScreen
-          step={state.setupStep}
-          locations={state.locations}
-          loggingIn={state.signingIn}
-          onLogin={(email, password) => void controller.signInAdmin(email, password)}
-          onSelectLocation={(location) => controller.selectLocation(location)}
-          onQrLink={(payload) => controller.linkTerminal(payload)}
-        />
-      );
+      return <SetupView controller={controller} state={state} />;
     case 'login':
       return (
         <PinLoginScreen
@@ -104,11 +96,13 @@ function View(props: ViewProps) {
         />
       );
     case 'home':
+      if (!road) return <ViewLoading view="home" />;
       return (
         <>
-          <HomeScreen
+          <road.HomeScreen
             driver={state.driver}
             orders={state.orders}
+            ordersLoaded={state.ordersLoaded}
             isOnline={state.online}
             pendingSync={queued}
             unsavedWrites={unsaved}
@@ -227,13 +221,31 @@ const ROAD_VIEWS: ReadonlySet<string> = new Set(['detail', 'cobrar', 'chat', 'av
 const CASH_VIEWS: ReadonlySet<string> = new Set(['caja', 'gasto', 'weekly']);
 
 /** A screen whose code is still on its way: its frame and its back control, never a blank page. */
-function ViewLoading({ view, onBack }: { view: string; onBack: () => void }) {
+function ViewLoading({ view, onBack }: { view: string; onBack?: () => void }) {
   return (
     <main class="view-pending" data-view={view} aria-busy="true">
       <p>Cargando…</p>
-      <button type="button" class="btn-secondary" onClick={onBack}>
-        Volver
-      </button>
+      {onBack ? (
+        <button type="button" class="btn-secondary" onClick={onBack}>
+          Volver
+        </button>
+      ) : null}
     </main>
+  );
+}
+
+/** The setup view, once its chunk has arrived. */
+function SetupView({ controller, state }: { controller: AppController; state: AppState }) {
+  const setup = setupScreen.use();
+  if (!setup) return <ViewLoading view="setup" />;
+  return (
+    <setup.TerminalSetupScreen
+      step={state.setupStep}
+      locations={state.locations}
+      loggingIn={state.signingIn}
+      onLogin={(email, password) => void controller.signInAdmin(email, password)}
+      onSelectLocation={(location) => controller.selectLocation(location)}
+      onQrLink={(payload) => controller.linkTerminal(payload)}
+    />
   );
 }

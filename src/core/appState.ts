@@ -49,6 +49,8 @@ export interface AppState {
   view: ViewCode;
   driver: Employee | null;
   orders: Order[];
+  /** The signed-in driver's orders have been answered once: until then the list is unknown. */
+  ordersLoaded: boolean;
   history: Order[];
   openedOrder: Order | null;
   orderDetail: Order | null;
@@ -71,6 +73,7 @@ export const INITIAL_STATE: AppState = {
   view: 'login',
   driver: null,
   orders: [],
+  ordersLoaded: false,
   history: [],
   openedOrder: null,
   orderDetail: null,

@@ -243,7 +243,9 @@ export class AppController {
   private setDriver(driver: Employee | null, patch: Partial<AppState> = {}): void {
     const before = this.state.driver;
     if (before !== driver) this.session += 1;
-    this.setState({ ...patch, driver });
+    this.setState(
+      before !== driver ? { ...patch, driver, ordersLoaded: false } : { ...patch, driver },
+    );
     if (before === driver) return;
     if (this.channel) {
       this.channel.close();
@@ -351,7 +353,11 @@ export class AppController {
       const pending = this.deps.pendingDeliveries();
       const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
       // Unchanged orders keep their objects, so only changed cards redraw.
-      this.setState({ lastOrderCount: count, orders: reuseUnchanged(this.state.orders, shown) });
+      this.setState({
+        lastOrderCount: count,
+        orders: reuseUnchanged(this.state.orders, shown),
+        ordersLoaded: true,
+      });
     });
   }
 
@@ -458,8 +464,8 @@ export class AppController {
       }
       // The token is stored before any request of the new driver goes out.
       this.deps.settings.write('accessToken', answer.token);
+      // The change of driver loads the orders, once.
       this.setDriver(answer.employee, { signInError: '', view: 'home' });
-      this.loadOrders(answer.employee);
     } catch (failure) {
       this.setState({ signInError: pinSignInMessage(failure) });
     } finally {

@@ -1,6 +1,6 @@
 // The live channel: a Socket.IO connection to the back office that says when to load again
 // and brings incoming order offers. The app sends no events of its own.
-import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 export const LIVE_EVENTS = [
   'newOrder',
@@ -46,14 +46,40 @@ export type OpenLiveChannel = (
   handlers: LiveChannelHandlers,
 ) => LiveConnection;
 
-/** Opens the channel with Socket.IO's own defaults for path, transports and reconnection. */
+/**
+ * Opens the channel with Socket.IO's own defaults for path, transports and reconnection. The
+ * client is a chunk of its own, fetched when a driver first signs in: the PIN view does not
+ * carry it.
+ */
 export const openSocketChannel: OpenLiveChannel = (params, handlers) => {
+  let closed = false;
+  let opened: { close(): void } | null = null;
+  void import('socket.io-client').then(
+    ({ io }) => {
+      if (!closed) opened = connectSocket(io, params, handlers, () => closed);
+    },
+    () => undefined, // no client (offline before it was cached): no live events this session
+  );
+  return {
+    close() {
+      closed = true;
+      opened?.close();
+    },
+  };
+};
+
+function connectSocket(
+  io: typeof import('socket.io-client').io,
+  params: LiveChannelParams,
+  handlers: LiveChannelHandlers,
+  isClosed: () => boolean,
+): { close(): void } {
   const query: Record<string, string> = {};
   if (params.restaurantId !== null) query.restaurantId = params.restaurantId;
   if (params.locationId !== null) query.locationId = params.locationId;
   const options = { auth: { token: params.token }, query };
-  const socket = params.url ? io(params.url, options) : io(options);
-  let closed = false;
+  const socket: Socket = params.url ? io(params.url, options) : io(options);
+  let closed = isClosed();
   for (const name of LIVE_EVENTS) {
     socket.on(name, (payload: unknown) => {
       if (!closed) handlers.onEvent(name, payload);
@@ -94,4 +120,4 @@ export const openSocketChannel: OpenLiveChannel = (params, handlers) => {
       socket.disconnect();
     },
   };
-};
+}

@@ -50,11 +50,11 @@ describe('sign-in', () => {
       signingIn: false,
     });
     const after = server.requests.slice(1);
+    // The orders are fetched once per sign-in.
     expect(after.map((r) => r.path)).toEqual([
       '/api/delivery/d1/orders',
       '/api/delivery/d1/history',
       '/api/delivery/d1/notices',
-      '/api/delivery/d1/orders',
     ]);
     expect(after.every((r) => r.headers.authorization === 'Bearer tok-d1')).toBe(true);
     expect(server.requests[0].body).toBe('{"pin":"1234"}');
@@ -131,7 +131,7 @@ describe('sign-in', () => {
 
 describe('the new-order alert', () => {
   it('rings for 3 then 4, 4, 3, 4 only at the first and the last 4', async () => {
-    const h = await signedIn([orders(3), orders(3)]);
+    const h = await signedIn([orders(3)]);
     expect(h.controller.getState().lastOrderCount).toBe(3);
     expect(h.platform.soundsPlayed).toBe(0);
     const rings: number[] = [];
@@ -169,7 +169,7 @@ describe('the new-order alert', () => {
   });
 
   it('keeps an order whose delivery waits in the queue out of the list, counting the whole list', async () => {
-    const h = await signedIn([orders(3), orders(3)]);
+    const h = await signedIn([orders(3)]);
     h.pending.add('o2');
     orderLists.push(orders(3));
     h.channels[0].emit('orderUpdated');

@@ -102,7 +102,7 @@ export async function signedInHarness(server: {
   const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
   h.controller.start();
   await h.controller.signInDriver('1234');
-  await settle(() => server.requests.length >= 5);
+  await settle(() => server.requests.length >= 4);
   server.requests.length = 0;
   return h;
 }

@@ -69,6 +69,18 @@ describe('header', () => {
     },
   );
 
+  it('before the first orders answer says it is loading, never "0 pedidos"', () => {
+    const { container } = draw({ ordersLoaded: false });
+    expect(container.querySelector('.route-loading')?.textContent).toBe('Cargando pedidos…');
+    expect(container.textContent).not.toContain('0 pedidos');
+    expect(container.textContent).not.toContain('Esperando nuevas órdenes');
+  });
+
+  it('names the bell with its count', () => {
+    draw({ unreadNotices: 2 });
+    expect(screen.getByRole('button', { name: 'Avisos, 2 sin leer' })).toBeTruthy();
+  });
+
   it('leads each control to its view', () => {
     const { onNavigate } = draw();
     for (const [label, target] of [

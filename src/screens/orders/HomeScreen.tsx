@@ -7,6 +7,8 @@ import './HomeScreen.css';
 export interface HomeScreenProps {
   driver: Employee | null;
   orders: Order[];
+  /** False until the first orders answer: the list is unknown, not empty. */
+  ordersLoaded?: boolean;
   isOnline: boolean;
   pendingSync?: number;
   /** Queued writes that the phone's storage refused: they live only in this open app. */
@@ -59,7 +61,7 @@ export function HomeScreen(props: HomeScreenProps) {
         <button
           type="button"
           class={unread > 0 ? 'btn-icon bell lit' : 'btn-icon bell'}
-          aria-label="Avisos"
+          aria-label={unread > 0 ? `Avisos, ${unread} sin leer` : 'Avisos'}
           onClick={() => onNavigate('avisos')}
         >
           <Bell size={18} />
@@ -119,7 +121,8 @@ export function HomeScreen(props: HomeScreenProps) {
         </div>
       ) : null}
 
-      <div class="greeting" aria-label={greeting}>
+      <div class="greeting">
+        <span class="sr-only">{greeting}</span>
         <div class="greeting-track" aria-hidden="true">
           <span>{greeting}</span>
           <span>{greeting}</span>
@@ -137,8 +140,14 @@ export function HomeScreen(props: HomeScreenProps) {
 
       <section class="route">
         <p class="section-label">Ruta Activa</p>
-        <p class="route-count">{orders.length} pedidos</p>
-        {orders.length === 0 ? (
+        {props.ordersLoaded === false ? (
+          <div class="route-loading" role="status">
+            Cargando pedidos…
+          </div>
+        ) : (
+          <p class="route-count">{orders.length} pedidos</p>
+        )}
+        {props.ordersLoaded === false ? null : orders.length === 0 ? (
           <div class="route-empty">Esperando nuevas órdenes…</div>
         ) : (
           <div class="route-list">

@@ -101,3 +101,23 @@ describe('what the screen shows', () => {
     expect(await screen.findByText('v0.1.0')).toBeTruthy();
   });
 });
+
+it('takes the digits of a physical keyboard and Backspace', async () => {
+  vi.useFakeTimers();
+  try {
+    const onLogin = vi.fn();
+    render(
+      <PinLoginScreen
+        loggingIn={false}
+        loginError=""
+        onLogin={onLogin}
+        onResetTerminal={vi.fn()}
+      />,
+    );
+    for (const key of ['1', '2', '9', 'Backspace', '3', '4']) fireEvent.keyDown(window, { key });
+    vi.advanceTimersByTime(400);
+    expect(onLogin).toHaveBeenCalledWith('1234');
+  } finally {
+    vi.useRealTimers();
+  }
+});

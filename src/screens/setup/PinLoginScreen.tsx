@@ -1,5 +1,5 @@
 import { Bike, Download } from 'lucide-preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { VersionLabel } from '../../shell/VersionLabel';
 import './PinLoginScreen.css';
 
@@ -40,6 +40,22 @@ export function PinLoginScreen(props: PinLoginScreenProps) {
   const submit = () => {
     if (pin.length === PIN_LENGTH && !loggingIn) onLogin(pin);
   };
+
+  // A physical keyboard or numeric keypad types on the pad too: digits, Backspace, Enter.
+  const keys = useRef({ press, submit });
+  keys.current = { press, submit };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (/^[0-9]$/.test(event.key)) keys.current.press(event.key as (typeof KEYS)[number]);
+      else if (event.key === 'Backspace') keys.current.press('⌫');
+      else if (event.key === 'Enter') keys.current.submit();
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <main class="pin-screen">

@@ -100,43 +100,50 @@ export function TerminalSetupScreen(props: TerminalSetupScreenProps) {
             <em>o ingresa como admin</em>
             <span />
           </div>
-          <p class="section-label">Paso 1 — Autenticación admin</p>
-          <label class="section-label" for="setup-email">
-            Email administrador
-          </label>
-          <input
-            id="setup-email"
-            class="setup-input"
-            // A text field with the e-mail keyboard: an e-mail field would trim what is typed.
-            type="text"
-            inputMode="email"
-            autocapitalize="off"
-            spellcheck={false}
-            autocomplete="username"
-            placeholder="dueño@mirestaurante.mx"
-            value={email}
-            onInput={(e) => setEmail(e.currentTarget.value)}
-          />
-          <label class="section-label" for="setup-password">
-            Contraseña
-          </label>
-          <input
-            id="setup-password"
-            class="setup-input"
-            type="password"
-            autocomplete="current-password"
-            placeholder="••••••••"
-            value={password}
-            onInput={(e) => setPassword(e.currentTarget.value)}
-          />
-          <button
-            type="button"
-            class="setup-continue"
-            disabled={loggingIn || email === '' || password === ''}
-            onClick={() => props.onLogin(email, password)}
+          <form
+            class="setup-form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!loggingIn && email !== '' && password !== '') props.onLogin(email, password);
+            }}
           >
-            {loggingIn ? 'VERIFICANDO…' : 'CONTINUAR'}
-          </button>
+            <p class="section-label">Paso 1 — Autenticación admin</p>
+            <label class="section-label" for="setup-email">
+              Email administrador
+            </label>
+            <input
+              id="setup-email"
+              class="setup-input"
+              // A text field with the e-mail keyboard: an e-mail field would trim what is typed.
+              type="text"
+              inputMode="email"
+              autocapitalize="off"
+              spellcheck={false}
+              autocomplete="username"
+              placeholder="dueño@mirestaurante.mx"
+              value={email}
+              onInput={(e) => setEmail(e.currentTarget.value)}
+            />
+            <label class="section-label" for="setup-password">
+              Contraseña
+            </label>
+            <input
+              id="setup-password"
+              class="setup-input"
+              type="password"
+              autocomplete="current-password"
+              placeholder="••••••••"
+              value={password}
+              onInput={(e) => setPassword(e.currentTarget.value)}
+            />
+            <button
+              type="submit"
+              class="setup-continue"
+              disabled={loggingIn || email === '' || password === ''}
+            >
+              {loggingIn ? 'VERIFICANDO…' : 'CONTINUAR'}
+            </button>
+          </form>
         </section>
       ) : (
         <section class="setup-card">
