@@ -9,16 +9,21 @@ export interface LighthouseScores {
   bestPractices: number;
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
+  /** The accessibility audits that fail, by id. */
+  accessibilityFailures: string[];
 }
 
-export async function lighthouseScores(url: string): Promise<LighthouseScores> {
+export async function lighthouseScores(
+  url: string,
+  address = `${url}/?rid=1&lid=1&ln=Centro`,
+): Promise<LighthouseScores> {
   const asRoot = process.getuid?.() === 0;
   const chrome = await launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
   });
   try {
-    const result = await lighthouse(`${url}/?rid=1&lid=1&ln=Centro`, {
+    const result = await lighthouse(address, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
@@ -34,6 +39,10 @@ export async function lighthouseScores(url: string): Promise<LighthouseScores> {
       bestPractices: score('best-practices'),
       firstContentfulPaintMs: audits['first-contentful-paint']?.numericValue ?? NaN,
       largestContentfulPaintMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      accessibilityFailures: (categories.accessibility?.auditRefs ?? [])
+        .map((ref) => audits[ref.id])
+        .filter((audit) => audit && audit.score !== null && audit.score < 1)
+        .map((audit) => audit.id),
     };
   } finally {
     chrome.kill();

@@ -1,6 +1,6 @@
 // `npm run bench`: prints every figure; nothing here passes or fails.
 import { launchBrowser, startBackOffice } from '../e2e/support';
-import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
+import { cachedStartMs, coldOpenMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
 import { homeRedrawBench } from './home';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
@@ -22,10 +22,20 @@ try {
     `start after one visit, 4x CPU slowdown: online median ${median(cached.online).toFixed(0)} ms, offline (from the cache) median ${median(cached.offline).toFixed(0)} ms`,
   );
 
-  const lh = await lighthouseScores(server.url);
+  const cold = await coldOpenMs(browser, server.url);
   console.log(
-    `Lighthouse, PIN view, mobile: performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}; FCP ${lh.firstContentfulPaintMs.toFixed(0)} ms, LCP ${lh.largestContentfulPaintMs.toFixed(0)} ms`,
+    `cold open at 400 Kbps / 400 ms RTT, 4x CPU: splash drawn at median ${median(cold.splash).toFixed(0)} ms, PIN view usable at median ${median(cold.pinView).toFixed(0)} ms  (aims 600 ms and 1500 ms)`,
   );
+
+  for (const [view, address] of [
+    ['PIN view', undefined],
+    ['setup view', `${server.url}/`],
+  ] as const) {
+    const lh = await lighthouseScores(server.url, address);
+    console.log(
+      `Lighthouse, ${view}, mobile: performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}; FCP ${lh.firstContentfulPaintMs.toFixed(0)} ms, LCP ${lh.largestContentfulPaintMs.toFixed(0)} ms; failing accessibility audits: ${lh.accessibilityFailures.join(', ') || 'none'}`,
+    );
+  }
 
   const hour = await trackerHourBench();
   console.log(
