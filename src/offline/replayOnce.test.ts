@@ -55,12 +55,12 @@ it('applies a replayed write once when its first answer was lost', async () => {
     description: '',
     driverId: ana.id,
   });
+  // The lost answer is tried once more at once: the second answer comes from the
+  // idempotency record, and the write is applied once.
   await sync.runSyncPass();
-  // The lost answer is a failure without an answer: the item stays, with no attempt used.
-  expect(store.getState().queue).toMatchObject([{ retryCount: 0 }]);
+  expect(store.getState().queue).toEqual([]);
   expect(count()).toBe(Number(before) + 1);
 
   await sync.runSyncPass();
-  expect(store.getState().queue).toEqual([]);
   expect(count()).toBe(Number(before) + 1);
 });

@@ -347,7 +347,8 @@ describe('faults', () => {
   });
 
   it.each([
-    ['no answer at all', 1, (res: ServerResponse) => res.socket?.destroy()],
+    // No answer: tried once more at once (an answer lost on its way), then the pass ends.
+    ['no answer at all', 2, (res: ServerResponse) => res.socket?.destroy()],
     ['a rate limit', 1, (res: ServerResponse) => json(res, 429, {})],
     ['a 503', 3, (res: ServerResponse) => json(res, 503, {})],
   ])('after %s a pass sends %i of 3 items', async (_, sent, answer) => {
@@ -371,7 +372,7 @@ describe('faults', () => {
     await s.store.getState().addToQueue('CHAT_MESSAGE', chat('o1'));
     await s.store.getState().addToQueue('CHAT_MESSAGE', chat('o2'));
     await s.sync.runSyncPass();
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(2);
     expect(s.store.getState()).toMatchObject({ syncInProgress: false, queue: [{}, {}] });
     expect(s.log.errors).toEqual(['Error sincronizando CHAT_MESSAGE: sin respuesta']);
   });

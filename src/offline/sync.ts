@@ -133,6 +133,20 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     });
   }
 
+  /**
+   * Replays an item; when no answer came back, once more at once. An answer lost on its way
+   * (the write was applied) comes back from the idempotency record at the second try, so the
+   * pass goes on; a network or server that is down fails twice and ends the pass.
+   */
+  async function replayOnceMore(item: OfflineTransaction): Promise<void> {
+    try {
+      await replay(item);
+    } catch (failure) {
+      if (!(failure instanceof ApiFailure) || failure.status !== undefined) throw failure;
+      await replay(item);
+    }
+  }
+
   async function pass(): Promise<void> {
     const { store } = deps;
     await store.getState().reload();
@@ -142,7 +156,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     try {
       for (const item of list) {
         try {
-          await replay(item);
+          await replayOnceMore(item);
           store.getState().markSynced(item.id);
         } catch (failure) {
           log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
