@@ -20,6 +20,8 @@ import { reuseUnchanged } from '../lib/sameRecord';
 import type { TerminalSettings } from './settings';
 import { createOrderHandlers, type Enqueue, type OrderHandlers } from './orderHandlers';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
+import { signInAdmin } from './setupHandlers';
+import { routeLiveEvent } from './liveEvents';
 import type { GpsCalls } from '../screens/map/routeTracker';
 
 export {
@@ -160,12 +162,7 @@ export class AppController {
     const start = platform.startAddress();
     const link = parseLinkPayload(start);
     if (link) {
-      settings.write('restaurantId', link.restaurantId);
-      settings.write('locationId', link.locationId);
-      if (link.locationName) settings.write('locationName', link.locationName);
-      // A linked terminal never keeps an administrator's token for its drivers to send.
-      settings.remove('accessToken');
-      this.links += 1;
+      this.applyLink(link);
       // The path alone: the query and any fragment go, and no history entry is added.
       platform.replaceAddress(new URL(start).pathname);
     } else if (!settings.isLinked()) {
@@ -296,44 +293,19 @@ export class AppController {
 
   /** One live event, handled with the state of the moment it arrives. */
   handleLiveEvent(name: LiveEventName, payload: unknown): void {
-    const field = (key: string): unknown =>
-      payload && typeof payload === 'object'
-        ? (payload as Record<string, unknown>)[key]
-        : undefined;
-    switch (name) {
-      case 'newOrder':
-      case 'orderUpdated':
-        this.loadOrders();
-        break;
-      case 'orderAssigned': {
-        const order = field('order');
-        if (order && typeof order === 'object') {
-          this.playAlert();
-          this.setState({ incomingOffer: order as Order });
-        }
-        break;
-      }
-      case 'newMessage': {
-        const orderId = field('orderId');
-        const opened = this.state.openedOrder;
-        if (
-          opened &&
-          orderId !== undefined &&
-          orderId !== null &&
-          String(orderId) === String(opened.id)
-        ) {
-          this.loadMessages(opened.id);
-        }
-        break;
-      }
-      case 'newNotice':
-        this.playAlert();
-        this.loadNotices();
-        break;
-      case 'cashUpdated':
-        this.loadCash();
-        break;
-    }
+    routeLiveEvent(
+      {
+        state: () => this.state,
+        setState: (patch) => this.setState(patch),
+        playAlert: () => this.playAlert(),
+        loadOrders: () => this.loadOrders(),
+        loadMessages: (orderId) => this.loadMessages(orderId),
+        loadNotices: () => this.loadNotices(),
+        loadCash: () => this.loadCash(),
+      },
+      name,
+      payload,
+    );
   }
 
   private playAlert(): void {
@@ -403,51 +375,42 @@ export class AppController {
   // ---- Terminal setup ------------------------------------------------------------------
 
   /** Administrator sign-in, then the administrator's locations; one fixed alert on any failure. */
-  async signInAdmin(email: string, password: string): Promise<void> {
-    const { api, settings, platform } = this.deps;
+  signInAdmin(email: string, password: string): Promise<void> {
     const linksAtStart = this.links;
-    const stale = () => this.links !== linksAtStart;
-    this.setState({ signingIn: true });
-    try {
-      const answer = await api.adminLogin(email, password);
-      if (stale()) return;
-      if (typeof answer?.accessToken !== 'string' || answer.accessToken === '')
-        throw new Error('no token');
-      settings.write('accessToken', answer.accessToken);
-      const locations = await api.myLocations();
-      if (stale()) return;
-      if (!Array.isArray(locations)) throw new Error('no locations');
-      this.setState({ locations });
-      const restaurantId = answer.user?.restaurantId;
-      if (restaurantId === undefined || restaurantId === null || restaurantId === '')
-        throw new Error('no restaurant');
-      settings.write('restaurantId', String(restaurantId));
-      this.setState({ setupStep: 'location' });
-    } catch {
-      if (!stale()) platform.alert('Credenciales incorrectas.');
-    } finally {
-      this.setState({ signingIn: false });
-    }
+    return signInAdmin(
+      {
+        ...this.deps,
+        setState: (patch) => this.setState(patch),
+        stale: () => this.links !== linksAtStart,
+      },
+      email,
+      password,
+    );
   }
 
-  /** Links the terminal to the picked location; the administrator's token is not kept. */
-  selectLocation(location: Location): void {
+  /**
+   * Links the terminal, by any path (link, QR code, location pick): the identifiers given are
+   * stored, and a linked terminal never keeps an administrator's token for its drivers to send.
+   */
+  private applyLink(link: Partial<LinkPayload>): void {
     const { settings } = this.deps;
     this.links += 1;
-    settings.write('locationId', String(location.id));
-    settings.write('locationName', location.name);
+    if (link.restaurantId) settings.write('restaurantId', link.restaurantId);
+    if (link.locationId) settings.write('locationId', link.locationId);
+    if (link.locationName) settings.write('locationName', link.locationName);
     settings.remove('accessToken');
+  }
+
+  /** Links the terminal to the picked location (the restaurant is the administrator's). */
+  selectLocation(location: Location): void {
+    this.applyLink({ locationId: String(location.id) });
+    this.deps.settings.write('locationName', location.name);
     this.navigate('login');
   }
 
   /** Links the terminal from a linking QR code. */
   linkTerminal(payload: LinkPayload): void {
-    const { settings } = this.deps;
-    this.links += 1;
-    settings.write('restaurantId', payload.restaurantId);
-    settings.write('locationId', payload.locationId);
-    if (payload.locationName) settings.write('locationName', payload.locationName);
-    settings.remove('accessToken');
+    this.applyLink(payload);
     this.navigate('login');
   }
 
