@@ -87,10 +87,12 @@ export function createCashHandlers(ctx: CashHandlerContext) {
       description,
       driverId: driver.id,
     };
+    // Back to the cash box only while the form is still the view on screen.
     const current = ctx.sameDriver();
+    const stillHere = () => current() && ctx.getState().view === 'gasto';
     if (platform.isOnline() === false) {
       await ctx.enqueue('LOG_EXPENSE', { ...record }, { driverId: driver.id, id: formKey });
-      if (current()) ctx.navigate('caja');
+      if (stillHere()) ctx.navigate('caja');
       return;
     }
     try {
@@ -98,7 +100,7 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     } catch {
       return;
     }
-    if (current()) ctx.navigate('caja');
+    if (stillHere()) ctx.navigate('caja');
   }
 
   return { registerWithdrawal, requestShiftClose, logExpense };

@@ -80,6 +80,22 @@ describe('updateOrderStatus', () => {
     expect(h.queued).toEqual([]);
   });
 
+  it('a slow answer does not pull the driver out of another order opened meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answers['/status'] = (_req, res) => void held.then(() => json(res, 200, {}));
+    const h = await signedIn();
+    const o = order('o7', { status: 'ON_THE_WAY' });
+    h.controller.deliverOrder(o);
+    const done = h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'CASH');
+    await settle(() => sent('PUT').length === 1);
+    h.controller.chatAbout(order('o8'));
+    release();
+    await done;
+    expect(h.controller.getState().view).toBe('chat');
+    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
+  });
+
   it('leaves the payment method out when none is given', async () => {
     const h = await signedIn();
     await h.controller.orders.updateOrderStatus(order('o7'), 'DELIVERED');

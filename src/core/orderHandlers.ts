@@ -69,6 +69,12 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     const payload: StatusUpdateBody = { orderId: order.id, status, driverId: driver.id };
     if (paymentMethod !== undefined) payload.paymentMethod = paymentMethod;
     const current = ctx.sameDriver();
+    // Home follows only while the driver still looks at this order's checkout: a slow answer
+    // never pulls them out of whatever they opened meanwhile.
+    const stillHere = () => {
+      const { view, openedOrder } = ctx.getState();
+      return view === 'cobrar' && openedOrder?.id === order.id;
+    };
 
     if (offline(platform)) {
       // Home is shown only once the write is kept: a killed app must not lose it.
@@ -82,7 +88,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
       );
       if (!current()) return;
       ctx.setState({ orders: ctx.getState().orders.filter((o) => o.id !== order.id) });
-      ctx.navigate('home');
+      if (stillHere()) ctx.navigate('home');
       return;
     }
     try {
@@ -93,7 +99,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     }
     if (!current()) return;
     ctx.loadOrders();
-    ctx.navigate('home');
+    if (stillHere()) ctx.navigate('home');
   }
 
   /** "ACEPTAR": the order is already the driver's; reload and show home. */
