@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../server/app';
 import { seedCredentials } from '../server/seed';
-import { QUEUE_DB, QUEUE_STORE } from '../src/offline/persist';
+import { QUEUE_DB, QUEUE_FORMAT, QUEUE_STORE } from '../src/offline/persist';
 
 /** Where browser tests leave their screenshots. */
 export const ARTIFACTS = new URL('./.artifacts/', import.meta.url).pathname;
@@ -181,7 +181,7 @@ export interface SeedItem {
  */
 export async function seedQueue(page: Page, items: SeedItem[]): Promise<void> {
   await page.evaluate(
-    async ({ items, db, store }) => {
+    async ({ items, db, store, format }) => {
       const open = indexedDB.open(db);
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -190,12 +190,14 @@ export async function seedQueue(page: Page, items: SeedItem[]): Promise<void> {
       });
       const tx = database.transaction(store, 'readwrite');
       items.forEach((item, i) =>
-        tx
-          .objectStore(store)
-          .put(
-            { item: { ...item, synced: false, retryCount: 0 }, order: Date.now() * 1000 + i },
-            item.id,
-          ),
+        tx.objectStore(store).put(
+          {
+            item: { ...item, synced: false, retryCount: 0 },
+            order: Date.now() * 1000 + i,
+            format,
+          },
+          item.id,
+        ),
       );
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
@@ -203,7 +205,7 @@ export async function seedQueue(page: Page, items: SeedItem[]): Promise<void> {
       });
       database.close();
     },
-    { items, db: QUEUE_DB, store: QUEUE_STORE },
+    { items, db: QUEUE_DB, store: QUEUE_STORE, format: QUEUE_FORMAT },
   );
 }
 

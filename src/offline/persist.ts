@@ -10,10 +10,39 @@ export const QUEUE_STORE = 'queue';
 export const REJECTED_DB = 'orvi-offline-rejected';
 export const REJECTED_STORE = 'rejected';
 
+/**
+ * The format of the records this build writes. A build that changes the record's shape
+ * raises it and reads every earlier format in `readRecord`; the records of each format are
+ * kept as fixtures beside the tests, so a phone updated with writes still queued sends them.
+ */
+export const QUEUE_FORMAT = 1;
+
 /** A persisted item and its place in the queue. */
 export interface QueueRecord {
   item: OfflineTransaction;
   order: number;
+  /** The record's format; absent on records stored before formats were numbered (format 1). */
+  format?: number;
+}
+
+/**
+ * A stored record as this build reads it, or null when it is not one this build can read:
+ * broken, or written by a later build (it stays stored, untouched, for that build).
+ */
+export function readRecord(raw: unknown): QueueRecord | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const record = raw as Partial<QueueRecord>;
+  const format = record.format ?? 1;
+  if (format !== 1) return null;
+  const item = record.item;
+  if (!item || typeof item !== 'object' || typeof item.id !== 'string') return null;
+  if (typeof item.type !== 'string' || !item.data || typeof item.data !== 'object') return null;
+  if (typeof record.order !== 'number') return null;
+  return {
+    item: { ...item, synced: item.synced === true, retryCount: Number(item.retryCount) || 0 },
+    order: record.order,
+    format: QUEUE_FORMAT,
+  };
 }
 
 export interface QueuePersistence {
@@ -36,10 +65,8 @@ export function indexedDbPersistence(dbName = QUEUE_DB, storeName = QUEUE_STORE)
   return {
     async loadAll() {
       try {
-        const all = await entries<string, QueueRecord>(db());
-        return all
-          .map(([, record]) => record)
-          .filter((r) => r && r.item && typeof r.order === 'number');
+        const all = await entries<string, unknown>(db());
+        return all.map(([, raw]) => readRecord(raw)).filter((r) => r !== null);
       } catch {
         // Absent, blocked or broken storage: nothing is known of what it holds.
         store = null;
@@ -49,7 +76,7 @@ export function indexedDbPersistence(dbName = QUEUE_DB, storeName = QUEUE_STORE)
     async put(record) {
       try {
         // Resolves once the transaction has completed: the record is on disk.
-        await set(record.item.id, record, db());
+        await set(record.item.id, { ...record, format: QUEUE_FORMAT }, db());
         return true;
       } catch {
         store = null;
@@ -61,7 +88,8 @@ export function indexedDbPersistence(dbName = QUEUE_DB, storeName = QUEUE_STORE)
         await db()('readwrite', (objectStore) => {
           const request = objectStore.get(record.item.id);
           request.onsuccess = () => {
-            if (request.result !== undefined) objectStore.put(record, record.item.id);
+            if (request.result !== undefined)
+              objectStore.put({ ...record, format: QUEUE_FORMAT }, record.item.id);
           };
           return new Promise<void>((resolve, reject) => {
             objectStore.transaction.oncomplete = () => resolve();

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { indexedDbPersistence } from './persist';
+import { indexedDbPersistence, memoryPersistence } from './persist';
 import { createOfflineStore, pendingDeliveryIds } from './store';
 
 describe('the queue in IndexedDB', () => {
@@ -66,5 +66,32 @@ describe('the queue in IndexedDB', () => {
       .addToQueue('CHAT_MESSAGE', { orderId: 'o3', message: 'nuevo', fromDriver: true });
     await store.getState().reload();
     expect(store.getState().queue.some((i) => i.id === added.id)).toBe(true);
+  });
+});
+
+describe('the device clock moving', () => {
+  it('keeps every item and its order when the clock jumps a day ahead, then an hour back', async () => {
+    const hour = 3_600_000;
+    let clock = Date.UTC(2026, 11, 23, 18);
+    const persistence = memoryPersistence();
+    const store = createOfflineStore({ persistence, now: () => clock });
+    const add = (message: string) =>
+      store.getState().addToQueue('CHAT_MESSAGE', { orderId: 'o1', message, fromDriver: true });
+    const ids = [(await add('antes')).id];
+    clock += 25 * hour;
+    ids.push((await add('mañana')).id);
+    await store.getState().reload();
+    clock -= hour;
+    ids.push((await add('una hora atrás')).id);
+    // A window started after the clock went back still places new writes after the old ones.
+    const restarted = createOfflineStore({ persistence, now: () => clock - 2 * hour });
+    await restarted.getState().reload();
+    ids.push(
+      (await restarted.getState().addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x' })).id,
+    );
+    await store.getState().flush();
+    await store.getState().reload();
+    await restarted.getState().reload();
+    for (const s of [store, restarted]) expect(s.getState().queue.map((i) => i.id)).toEqual(ids);
   });
 });

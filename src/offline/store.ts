@@ -84,8 +84,17 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
     (options.persistence ? memoryPersistence() : indexedDbPersistence(REJECTED_DB, REJECTED_STORE));
   const newId = options.newId ?? (() => crypto.randomUUID());
   const now = options.now ?? Date.now;
-  /** Queue place of each item: time added, with a counter for items added in the same ms. */
+  /**
+   * Queue place of each item: time added, with a counter for items added in the same ms,
+   * and always after every place known so far, so a clock set back never puts a new write
+   * ahead of older ones.
+   */
   const order = new Map<string, number>();
+  let lastPlace = 0;
+  const place = (id: string, at: number) => {
+    order.set(id, at);
+    lastPlace = Math.max(lastPlace, at);
+  };
   /** Items whose first write has not finished yet; a reload must not drop them. */
   const writing = new Map<string, Promise<boolean>>();
   /** Items the storage refused: kept in memory, written again before each reload. */
@@ -193,7 +202,7 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
         item.createdAt = now();
         if (orderNumber !== undefined && orderNumber !== null && orderNumber !== '')
           item.orderNumber = String(orderNumber);
-        order.set(item.id, now() * 1000 + (counter++ % 1000));
+        place(item.id, Math.max(now() * 1000 + (counter++ % 1000), lastPlace + 1));
         setState({ queue: [...getState().queue, item] });
         await save(item);
         return item;
@@ -236,7 +245,7 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
         // Storage that cannot be read says nothing of what was sent: keep what is held.
         if (stored === null) return;
         stored.sort((a, b) => a.order - b.order);
-        for (const r of stored) order.set(r.item.id, r.order);
+        for (const r of stored) place(r.item.id, r.order);
         const ids = new Set(stored.map((r) => r.item.id));
         // Items the storage does not have yet (being written, or refused) are this window's own.
         const own = getState().queue.filter(
