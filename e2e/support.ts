@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../server/app';
 import { seedCredentials } from '../server/seed';
@@ -71,9 +72,9 @@ export interface TestBackOffice extends BackOffice {
 }
 
 /** A seeded back office in memory, serving the built app, on a free port. */
-export async function startBackOffice(): Promise<TestBackOffice> {
+export async function startBackOffice(options: { distDir?: string } = {}): Promise<TestBackOffice> {
   const credentials = seedCredentials({});
-  const backOffice = await createBackOffice({ dbPath: ':memory:', credentials });
+  const backOffice = await createBackOffice({ dbPath: ':memory:', credentials, ...options });
   const url = await backOffice.listen(0);
   return Object.assign(backOffice, { url, credentials });
 }
@@ -173,6 +174,8 @@ export interface SeedItem {
   id: string;
   type: string;
   data: Record<string, unknown>;
+  /** The driver who made the write, when known. */
+  driverId?: string;
 }
 
 /**
@@ -227,4 +230,68 @@ export function persistedQueueIds(page: Page): Promise<string[]> {
     },
     { db: QUEUE_DB, store: QUEUE_STORE },
   );
+}
+
+/**
+ * A TCP relay on a port of its own in front of a back office: the page's origin. Closing it
+ * closes the port (connections refused, open ones cut) while the device still says online;
+ * pointing it at another back office is a deploy on the same origin.
+ */
+export interface Relay {
+  url: string;
+  /** Refuses connections and cuts the open ones. */
+  close(): Promise<void>;
+  /** Accepts connections again, on the same port. */
+  open(): Promise<void>;
+  /** Where new connections go from now on. */
+  pointAt(url: string): void;
+}
+
+const relaysOpen = new Set<() => void>();
+afterAll(() => {
+  for (const stop of relaysOpen) stop();
+});
+
+export async function startRelay(target: string): Promise<Relay> {
+  let upstream = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    const to = connect(Number(upstream.port), upstream.hostname);
+    for (const s of [socket, to]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        socket.destroy();
+        to.destroy();
+      });
+    }
+    socket.pipe(to).pipe(socket);
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const port = await listen(0);
+  relaysOpen.add(() => {
+    for (const s of sockets) s.destroy();
+    server.close();
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+    async open() {
+      await listen(port);
+    },
+    pointAt(url) {
+      upstream = new URL(url);
+    },
+  };
 }

@@ -1,81 +1,20 @@
 // Faults against the offline queue in headless Chromium: each case ends with the back
 // office's own count of what it applied, by idempotency key, and prints one line.
 import { expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { browserAndServer, cspViolations, persistedQueueIds } from '../support';
 import {
-  browserAndServer,
-  cspViolations,
-  linkTerminal,
-  phoneContext,
-  seedQueue,
-  persistedQueueIds,
-  type SeedItem,
-} from '../support';
+  applied as appliedOn,
+  chatItems,
+  drained,
+  report,
+  seeded,
+  withQueue as queued,
+} from './faults';
 
 const env = browserAndServer();
-
-/** A small seeded random source, so a flaky run is the same run every time. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function chatItems(count: number, tag: string): SeedItem[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${tag}-${i}-${crypto.randomUUID()}`,
-    type: 'CHAT_MESSAGE',
-    data: { orderId: '1', message: `${tag} ${i}`, fromDriver: true },
-  }));
-}
-
-/** What the back office applied of these items: how many, and how many more than once. */
-function applied(tag: string, count: number) {
-  const rows = env.server.db
-    .prepare('SELECT message, COUNT(*) AS n FROM messages WHERE message LIKE ? GROUP BY message')
-    .all(`${tag} %`) as { message: string; n: number }[];
-  return {
-    applied: rows.length,
-    lost: count - rows.length,
-    twice: rows.filter((r) => r.n > 1).length,
-  };
-}
-
-function report(
-  name: string,
-  figures: { applied: number; lost: number; twice: number },
-  ms: number,
-) {
-  console.log(
-    `fault ${name}: applied ${figures.applied}, lost ${figures.lost}, twice ${figures.twice}, time ${(ms / 1000).toFixed(1)} s`,
-  );
-}
-
-/** A linked terminal whose driver once signed in (her token replays the queue), with items. */
-async function withQueue(items: SeedItem[], route?: (context: BrowserContext) => Promise<unknown>) {
-  const context = await phoneContext(env.browser);
-  const page = await context.newPage();
-  await linkTerminal(page, env.server.url);
-  const answer = await page.evaluate(async () => {
-    const r = await fetch('/api/employees/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-restaurant-id': '1', 'x-location-id': '1' },
-      body: JSON.stringify({ pin: '1111' }),
-    });
-    return r.json();
-  });
-  await page.evaluate((token) => localStorage.setItem('accessToken', token), answer.token);
-  await seedQueue(page, items);
-  if (route) await route(context);
-  await page.reload();
-  return { context, page };
-}
-
-async function drained(page: Page, timeout: number): Promise<void> {
-  await expect.poll(() => persistedQueueIds(page), { timeout, interval: 500 }).toEqual([]);
-}
+const applied = (tag: string, count: number) => appliedOn(env.server, tag, count);
+const withQueue = (items: Parameters<typeof queued>[2], prepare?: Parameters<typeof queued>[3]) =>
+  queued(env.browser, env.server.url, items, prepare);
 
 it('lost answers: every write applied once although its first answer never came back', async () => {
   const items = chatItems(100, 'perdida');
