@@ -1,12 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, devices, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import {
-  CHROMIUM_ARGS,
-  chromiumPath,
   consoleCall,
+  killBrowser,
+  newProfile,
+  openProfile,
   linkTerminal,
   persistedQueueIds,
   seedQueue,
@@ -17,45 +15,12 @@ import {
 } from './support';
 
 let server: TestBackOffice;
-const profiles: string[] = [];
 beforeAll(async () => {
   server = await startBackOffice();
 });
 afterAll(async () => {
   await server?.close();
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });
-
-/** A browser with a profile on disk, so that what the app stored outlives the process. */
-function openProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    ...devices['Pixel 7'],
-    locale: 'es-MX',
-  });
-}
-
-/** PIDs of the browser processes started on a profile folder (ours, found by their command line). */
-function profilePids(dir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes(`--user-data-dir=${dir}`)) pids.push(Number(entry));
-    } catch {
-      /* the process ended meanwhile */
-    }
-  }
-  return pids;
-}
-
-function newProfile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvi-profile-'));
-  profiles.push(dir);
-  return dir;
-}
 
 function chatItems(count: number, prefix: string): SeedItem[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -124,11 +89,7 @@ it('shows the queue offline in the header, and keeps an item over a killed brows
   );
 
   // Kill the browser processes outright: no orderly shutdown.
-  const pids = profilePids(dir);
-  expect(pids.length).toBeGreaterThan(0);
-  for (const pid of pids) process.kill(pid, 'SIGKILL');
-  await expect.poll(() => profilePids(dir).length).toBe(0);
-  await context.close().catch(() => undefined);
+  await killBrowser(dir, context);
 
   context = await openProfile(dir);
   const again = await context.newPage();
@@ -155,9 +116,7 @@ it('a delivery confirmed offline is on disk when home shows: a browser killed th
   await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
   await page.locator('.home-screen').waitFor();
   // No orderly shutdown: the processes die the moment the screen says it is done.
-  for (const pid of profilePids(dir)) process.kill(pid, 'SIGKILL');
-  await expect.poll(() => profilePids(dir).length).toBe(0);
-  await context.close().catch(() => undefined);
+  await killBrowser(dir, context);
 
   context = await openProfile(dir);
   const again = context.pages()[0] ?? (await context.newPage());

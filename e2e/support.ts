@@ -2,7 +2,9 @@
 // test's own, and the driver's usual moves (link the terminal, sign in with a PIN).
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../server/app';
@@ -294,4 +296,50 @@ export async function startRelay(target: string): Promise<Relay> {
       upstream = new URL(url);
     },
   };
+}
+
+const profiles: string[] = [];
+afterAll(() => {
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh profile folder, removed after the file's tests. */
+export function newProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+/** A browser with a profile on disk, so that what the app stored outlives the process. */
+export function openProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...devices['Pixel 7'],
+    locale: 'es-MX',
+  });
+}
+
+/** PIDs of the browser processes started on a profile folder (ours, found by their command line). */
+export function profilePids(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(`--user-data-dir=${dir}`)) pids.push(Number(entry));
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return pids;
+}
+
+/** Kills the browser on a profile outright, with no orderly shutdown, and waits for its end. */
+export async function killBrowser(dir: string, context: BrowserContext): Promise<void> {
+  const pids = profilePids(dir);
+  if (pids.length === 0) throw new Error(`no browser runs on ${dir}`);
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  while (profilePids(dir).length > 0) await new Promise((r) => setTimeout(r, 50));
+  await context.close().catch(() => undefined);
 }

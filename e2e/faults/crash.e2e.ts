@@ -1,0 +1,133 @@
+// The app's process dying under the queue: the page's renderer crashed in the middle of
+// passes, the whole browser killed right after a write, and the window holding the sync's
+// lock closed mid-pass while another window of the same profile goes on.
+import { expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  browserAndServer,
+  consoleCall,
+  killBrowser,
+  linkTerminal,
+  newProfile,
+  openProfile,
+  persistedQueueIds,
+  phoneContext,
+  seedQueue,
+  typePin,
+} from '../support';
+import { applied, chatItems, drained, report, seeded, storeToken } from './faults';
+
+const env = browserAndServer();
+const MESSAGES = '**/api/delivery/orders/*/messages';
+
+/** Holds each replay back a little, so that a pass of many items lasts seconds. */
+async function slowReplays(context: BrowserContext, ms: number, seen: (page: Page) => void) {
+  await context.route(MESSAGES, async (route) => {
+    const page = route.request().frame().page();
+    seen(page);
+    await new Promise((r) => setTimeout(r, ms));
+    return route.continue().catch(() => undefined);
+  });
+}
+
+it('renderer crashed five times mid-pass: 200 writes applied once each', async () => {
+  const items = chatItems(200, 'choque');
+  const random = seeded(5);
+  const context = await phoneContext(env.browser);
+  let replays = 0;
+  await slowReplays(context, 15, () => (replays += 1));
+  let page = await context.newPage();
+  await linkTerminal(page, env.server.url);
+  await storeToken(page);
+  await seedQueue(page, items);
+  const started = Date.now();
+  await page.reload();
+  for (let crash = 0; crash < 5; crash++) {
+    // Wait for this page's pass to be under way, then crash at a seeded moment inside it.
+    const before = replays;
+    await expect.poll(() => replays, { timeout: 15_000, interval: 20 }).toBeGreaterThan(before);
+    await page.waitForTimeout(Math.floor(random() * 600));
+    const crashed = page.waitForEvent('crash');
+    const cdp = await context.newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close().catch(() => undefined);
+    page = await context.newPage();
+    await page.goto(env.server.url + '/');
+    expect((await persistedQueueIds(page)).length).toBeGreaterThan(0); // it was mid-pass
+  }
+  await drained(page, 60_000);
+  const figures = applied(env.server, 'choque', 200);
+  report('renderer crash', figures, Date.now() - started);
+  expect(figures).toEqual({ applied: 200, lost: 0, twice: 0 });
+  await context.close();
+});
+
+it.each([0, 1000])(
+  'browser killed %i ms after a write: still queued after the restart, applied once',
+  async (delay) => {
+    const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
+      locationId: '1',
+      driverId: '1',
+      customerName: 'Apagón Total',
+      total: 75,
+      status: 'ON_THE_WAY',
+    });
+    const dir = newProfile();
+    let context = await openProfile(dir);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await linkTerminal(page, env.server.url);
+    await typePin(page, '1111');
+    const card = page.locator(`.order-card[data-order-id="${id}"]`);
+    await card.getByRole('button', { name: 'Chat' }).click();
+    await context.setOffline(true);
+    const message = `matado-${delay} 0`;
+    await page.getByLabel('Mensaje').fill(message);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.locator('.chat-bubble.mine').getByText(message).waitFor();
+    const started = Date.now();
+    if (delay) await page.waitForTimeout(delay);
+    await killBrowser(dir, context);
+
+    context = await openProfile(dir);
+    page = context.pages()[0] ?? (await context.newPage());
+    await linkTerminal(page, env.server.url);
+    expect(await persistedQueueIds(page)).toHaveLength(1);
+    await typePin(page, '1111');
+    await page.locator('.home-screen').waitFor();
+    await drained(page, 20_000);
+    const figures = applied(env.server, `matado-${delay}`, 1);
+    report(`browser killed after ${delay / 1000} s`, figures, Date.now() - started);
+    expect(figures).toEqual({ applied: 1, lost: 0, twice: 0 });
+    await context.close();
+  },
+);
+
+it('two windows, 100 writes: the one holding the lock closes mid-pass, the other finishes', async () => {
+  const items = chatItems(100, 'ventanas');
+  const context = await phoneContext(env.browser);
+  const sentBy = new Map<Page, number>();
+  await slowReplays(context, 30, (page) => sentBy.set(page, (sentBy.get(page) ?? 0) + 1));
+  const first = await context.newPage();
+  await linkTerminal(first, env.server.url);
+  await storeToken(first);
+  await seedQueue(first, items);
+  const second = await context.newPage();
+  const started = Date.now();
+  await Promise.all([first.reload(), second.goto(env.server.url + '/')]);
+  await expect
+    .poll(() => [...sentBy.values()].reduce((a, b) => a + b, 0), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(20);
+  const [holder] = [...sentBy.keys()];
+  expect(sentBy.size).toBe(1);
+  await holder.close();
+  const other = holder === first ? second : first;
+  await drained(other, 60_000);
+  expect(sentBy.get(other)).toBeGreaterThan(0);
+  const figures = applied(env.server, 'ventanas', 100);
+  report('lock holder closed', figures, Date.now() - started);
+  expect(figures).toEqual({ applied: 100, lost: 0, twice: 0 });
+  await context.close();
+});
