@@ -245,7 +245,7 @@ export interface Relay {
   close(): Promise<void>;
   /** Accepts connections again, on the same port. */
   open(): Promise<void>;
-  /** Where new connections go from now on. */
+  /** Where connections go from now on; the open ones are cut. */
   pointAt(url: string): void;
 }
 
@@ -294,6 +294,8 @@ export async function startRelay(target: string): Promise<Relay> {
     },
     pointAt(url) {
       upstream = new URL(url);
+      // Kept-alive connections would go on reaching the old one.
+      for (const s of sockets) s.destroy();
     },
   };
 }

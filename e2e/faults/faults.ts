@@ -1,6 +1,9 @@
 // What the fault cases share: seeded randomness, queued writes, the back office's own count
 // of what it applied, and the one line each case prints.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { expect } from 'vitest';
+import { FIGURES_FILE } from '../faultFigures';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   linkTerminal,
@@ -48,10 +51,12 @@ export function applied(server: TestBackOffice, tag: string, count: number): Fig
   };
 }
 
+/** Prints a case's line, and keeps it for the table printed at the end of the run. */
 export function report(name: string, figures: Figures, ms: number): void {
-  console.log(
-    `fault ${name}: applied ${figures.applied}, lost ${figures.lost}, twice ${figures.twice}, time ${(ms / 1000).toFixed(1)} s`,
-  );
+  const line = `fault ${name}: applied ${figures.applied}, lost ${figures.lost}, twice ${figures.twice}, time ${(ms / 1000).toFixed(1)} s`;
+  console.log(line);
+  mkdirSync(dirname(FIGURES_FILE), { recursive: true });
+  appendFileSync(FIGURES_FILE, line + '\n');
 }
 
 /** Signs a driver in through the API from a page of the app, and stores her token there. */

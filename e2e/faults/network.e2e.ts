@@ -259,6 +259,15 @@ it('live channel cut for 30 s while the console assigns one order and changes an
   await relay.open();
   await card(assigned).waitFor({ timeout: 20_000 });
   await card(changed).getByRole('button', { name: 'Entregar' }).waitFor({ timeout: 20_000 });
-  report('live channel dropped', { applied: 2, lost: 0, twice: 0 }, Date.now() - started);
+  // Here the console's two changes are what must reach the list, each once.
+  const shown = {
+    applied: (await card(assigned).count()) + (await card(changed).getByText('Entregar').count()),
+    lost: 0,
+    twice: 0,
+  };
+  shown.lost = 2 - Math.min(shown.applied, 2);
+  shown.twice = Math.max(0, shown.applied - 2);
+  report('live channel dropped', shown, Date.now() - started);
+  expect(shown).toEqual({ applied: 2, lost: 0, twice: 0 });
   await page.context().close();
 });
