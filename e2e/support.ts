@@ -247,6 +247,8 @@ export interface Relay {
   open(): Promise<void>;
   /** Where connections go from now on; the open ones are cut. */
   pointAt(url: string): void;
+  /** Answers every request with this page (a captive portal), or relays again with null. */
+  portal(page: string | null): void;
 }
 
 const relaysOpen = new Set<() => void>();
@@ -257,7 +259,21 @@ afterAll(() => {
 export async function startRelay(target: string): Promise<Relay> {
   let upstream = new URL(target);
   const sockets = new Set<Socket>();
+  let portalPage: string | null = null;
   const server = createServer((socket) => {
+    if (portalPage !== null) {
+      // A captive portal: whatever is asked, a 200 with its own page, then the end.
+      const page = portalPage;
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      socket.once('data', () =>
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${Buffer.byteLength(page)}\r\nConnection: close\r\n\r\n${page}`,
+        ),
+      );
+      return;
+    }
     const to = connect(Number(upstream.port), upstream.hostname);
     for (const s of [socket, to]) {
       sockets.add(s);
@@ -295,6 +311,10 @@ export async function startRelay(target: string): Promise<Relay> {
     pointAt(url) {
       upstream = new URL(url);
       // Kept-alive connections would go on reaching the old one.
+      for (const s of sockets) s.destroy();
+    },
+    portal(page) {
+      portalPage = page;
       for (const s of sockets) s.destroy();
     },
   };

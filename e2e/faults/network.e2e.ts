@@ -105,6 +105,10 @@ it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign
     }
     return route.continue();
   });
+  // The sync's diagnostic log (the console) tells of the failures, never the token.
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  const token = await page.evaluate(() => localStorage.getItem('accessToken'));
   const started = Date.now();
   await seedQueue(page, items);
   await page.locator('.pin-screen').waitFor({ timeout: 15_000 });
@@ -121,6 +125,10 @@ it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign
   await drained(page, 20_000);
   const figures = applied(env.server, 'rechazo', 10);
   report('401 mid-replay', figures, Date.now() - started);
+  expect(logged.some((text) => text.startsWith('Error sincronizando CHAT_MESSAGE: 401'))).toBe(
+    true,
+  );
+  expect(logged.filter((text) => text.includes(token!))).toEqual([]);
   expect(figures).toEqual({ applied: 10, lost: 0, twice: 0 });
   await page.context().close();
 });

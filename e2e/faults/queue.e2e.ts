@@ -1,7 +1,15 @@
 // Faults against the offline queue in headless Chromium: each case ends with the back
 // office's own count of what it applied, by idempotency key, and prints one line.
 import { expect, it } from 'vitest';
-import { browserAndServer, cspViolations, persistedQueueIds } from '../support';
+import {
+  browserAndServer,
+  consoleCall,
+  cspViolations,
+  persistedQueueIds,
+  seedQueue,
+  signedInPage,
+  startRelay,
+} from '../support';
 import {
   applied as appliedOn,
   chatItems,
@@ -58,34 +66,56 @@ it('flaky server: 1,000 writes through 30 % random 503 answers', async () => {
   await context.close();
 });
 
-it('captive portal: a 200 HTML page for every request keeps the queue; all applied once after', async () => {
-  const items = chatItems(20, 'portal');
-  let portal = true;
-  let portalAnswers = 0;
-  const started = Date.now();
-  const { context, page } = await withQueue(items, (c) =>
-    c.route('**/api/**', (route) => {
-      if (!portal) return route.continue();
-      portalAnswers += 1;
-      return route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<html><body>Acepta los términos para navegar</body></html>',
-      });
-    }),
-  );
-  await expect.poll(() => portalAnswers, { timeout: 20_000 }).toBeGreaterThan(2);
-  expect((await persistedQueueIds(page)).length).toBe(20);
-  portal = false;
-  await drained(page, 30_000);
-  const figures = applied('portal', 20);
-  report('captive portal', figures, Date.now() - started);
-  expect(figures).toEqual({ applied: 20, lost: 0, twice: 0 });
-  await context.close();
-});
+it(
+  'captive portal for 60 s: the queue and the order list kept; all applied once after',
+  { timeout: 150_000 },
+  async () => {
+    const relay = await startRelay(env.server.url);
+    const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
+      locationId: '1',
+      driverId: '1',
+      customerName: 'Portal Cautivo',
+      total: 45,
+      status: 'READY',
+    });
+    const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111');
+    const card = page.locator(`.order-card[data-order-id="${id}"]`);
+    await card.waitFor();
+    let portalAnswers = 0;
+    page.on('response', (response) => {
+      const type = response.headers()['content-type'] ?? '';
+      if (new URL(response.url()).pathname.startsWith('/api/') && type.startsWith('text/html'))
+        portalAnswers += 1;
+    });
+    const items = chatItems(20, 'portal', '1');
+    const started = Date.now();
+    relay.portal('<html><body>Acepta los términos para navegar</body></html>');
+    await seedQueue(page, items);
+    // Half-way, the driver opens the cash box and comes back: both views load through the portal.
+    await page.waitForTimeout(30_000);
+    await page.getByRole('button', { name: 'Caja' }).click();
+    await page.locator('.cash-screen').waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.locator('.home-screen').waitFor();
+    await page.waitForTimeout(30_000);
+    expect(portalAnswers).toBeGreaterThan(5);
+    expect((await persistedQueueIds(page)).sort()).toEqual(items.map((i) => i.id).sort());
+    await card.waitFor({ timeout: 1000 });
+    expect(await page.locator('.home-screen').textContent()).toContain('Portal Cautivo');
+
+    relay.portal(null);
+    await drained(page, 30_000);
+    const figures = applied('portal', 20);
+    report('captive portal', figures, Date.now() - started);
+    expect(figures).toEqual({ applied: 20, lost: 0, twice: 0 });
+    await card.waitFor();
+    await page.context().close();
+  },
+);
 
 it('CSP: no violation during a sync, exactly one for an injected inline script', async () => {
   const items = chatItems(5, 'csp');
+  const started = Date.now();
   const { context, page } = await withQueue(items);
   await drained(page, 20_000);
   expect(await cspViolations(page)).toEqual([]);
@@ -98,6 +128,6 @@ it('CSP: no violation during a sync, exactly one for an injected inline script',
   expect(
     await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected),
   ).toBeUndefined();
-  report('csp', applied('csp', 5), 0);
+  report('csp', applied('csp', 5), Date.now() - started);
   await context.close();
 });
