@@ -1,6 +1,7 @@
 // The records the queue persists outlive the build that wrote them: a phone updated with
 // writes still queued must read and send them. The fixtures hold each format's records.
 import 'fake-indexeddb/auto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createStore, entries, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/client';
@@ -21,7 +22,29 @@ async function storedAs(records: { item: { id: string } }[]) {
   return { persistence: indexedDbPersistence(name, QUEUE_STORE), raw };
 }
 
+/** Every fixture of the folder: one per record format a build ever wrote. */
+const FIXTURES = readdirSync(new URL('./fixtures/', import.meta.url))
+  .filter((name) => /^queue-format-\d+\.json$/.test(name))
+  .map((name) => ({
+    name,
+    records: (
+      JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')) as {
+        records: { order: number; item: { id: string; type: string; data: unknown } }[];
+      }
+    ).records,
+  }));
+
 describe('reading the records earlier builds stored', () => {
+  it.each(FIXTURES)('reads every record of $name, in queue order', async ({ records }) => {
+    const { persistence } = await storedAs([...records].reverse());
+    const store = createOfflineStore({ persistence });
+    await store.getState().reload();
+    const expected = [...records].sort((a, b) => a.order - b.order);
+    expect(store.getState().queue.map(({ id, type, data }) => ({ id, type, data }))).toEqual(
+      expected.map(({ item: { id, type, data } }) => ({ id, type, data })),
+    );
+  });
+
   it('reads format 1 (and unnumbered) records in order and replays each where it belongs', async () => {
     const { persistence } = await storedAs([...fixture.records].reverse());
     const store = createOfflineStore({ persistence });
