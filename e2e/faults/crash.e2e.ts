@@ -1,7 +1,7 @@
 // The app's process dying under the queue: the page's renderer crashed in the middle of
 // passes, the whole browser killed right after a write, and the window holding the sync's
 // lock closed mid-pass while another window of the same profile goes on.
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   browserAndServer,
@@ -16,6 +16,9 @@ import {
   typePin,
 } from '../support';
 import { applied, chatItems, drained, report, seeded, storeToken } from './faults';
+
+// Fault cases run for minutes on a slow machine; each bounds its own waits.
+vi.setConfig({ testTimeout: 180_000 });
 
 const env = browserAndServer();
 const MESSAGES = '**/api/delivery/orders/*/messages';

@@ -1,7 +1,7 @@
 // Faults of the network and of time against the offline queue and the live channel: a back
 // office whose port is closed while the device says online, a token refused in the middle of
 // a replay, another driver on the terminal, the clock jumping, the live channel cut.
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   browserAndServer,
@@ -16,6 +16,9 @@ import {
 } from '../support';
 import { QUEUE_DB, QUEUE_STORE } from '../../src/offline/persist';
 import { applied, chatItems, drained, report, storeToken } from './faults';
+
+// Fault cases run for minutes on a slow machine; each bounds its own waits.
+vi.setConfig({ testTimeout: 180_000 });
 
 const env = browserAndServer();
 

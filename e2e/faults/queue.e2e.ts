@@ -1,6 +1,6 @@
 // Faults against the offline queue in headless Chromium: each case ends with the back
 // office's own count of what it applied, by idempotency key, and prints one line.
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import {
   browserAndServer,
   consoleCall,
@@ -18,6 +18,9 @@ import {
   seeded,
   withQueue as queued,
 } from './faults';
+
+// Fault cases run for minutes on a slow machine; each bounds its own waits.
+vi.setConfig({ testTimeout: 180_000 });
 
 const env = browserAndServer();
 const applied = (tag: string, count: number) => appliedOn(env.server, tag, count);
@@ -66,52 +69,48 @@ it('flaky server: 1,000 writes through 30 % random 503 answers', async () => {
   await context.close();
 });
 
-it(
-  'captive portal for 60 s: the queue and the order list kept; all applied once after',
-  { timeout: 150_000 },
-  async () => {
-    const relay = await startRelay(env.server.url);
-    const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-      locationId: '1',
-      driverId: '1',
-      customerName: 'Portal Cautivo',
-      total: 45,
-      status: 'READY',
-    });
-    const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111');
-    const card = page.locator(`.order-card[data-order-id="${id}"]`);
-    await card.waitFor();
-    let portalAnswers = 0;
-    page.on('response', (response) => {
-      const type = response.headers()['content-type'] ?? '';
-      if (new URL(response.url()).pathname.startsWith('/api/') && type.startsWith('text/html'))
-        portalAnswers += 1;
-    });
-    const items = chatItems(20, 'portal', '1');
-    const started = Date.now();
-    relay.portal('<html><body>Acepta los términos para navegar</body></html>');
-    await seedQueue(page, items);
-    // Half-way, the driver opens the cash box and comes back: both views load through the portal.
-    await page.waitForTimeout(30_000);
-    await page.getByRole('button', { name: 'Caja' }).click();
-    await page.locator('.cash-screen').waitFor();
-    await page.getByRole('button', { name: 'Volver' }).click();
-    await page.locator('.home-screen').waitFor();
-    await page.waitForTimeout(30_000);
-    expect(portalAnswers).toBeGreaterThan(5);
-    expect((await persistedQueueIds(page)).sort()).toEqual(items.map((i) => i.id).sort());
-    await card.waitFor({ timeout: 1000 });
-    expect(await page.locator('.home-screen').textContent()).toContain('Portal Cautivo');
+it('captive portal for 60 s: the queue and the order list kept; all applied once after', async () => {
+  const relay = await startRelay(env.server.url);
+  const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
+    locationId: '1',
+    driverId: '1',
+    customerName: 'Portal Cautivo',
+    total: 45,
+    status: 'READY',
+  });
+  const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111');
+  const card = page.locator(`.order-card[data-order-id="${id}"]`);
+  await card.waitFor();
+  let portalAnswers = 0;
+  page.on('response', (response) => {
+    const type = response.headers()['content-type'] ?? '';
+    if (new URL(response.url()).pathname.startsWith('/api/') && type.startsWith('text/html'))
+      portalAnswers += 1;
+  });
+  const items = chatItems(20, 'portal', '1');
+  const started = Date.now();
+  relay.portal('<html><body>Acepta los términos para navegar</body></html>');
+  await seedQueue(page, items);
+  // Half-way, the driver opens the cash box and comes back: both views load through the portal.
+  await page.waitForTimeout(30_000);
+  await page.getByRole('button', { name: 'Caja' }).click();
+  await page.locator('.cash-screen').waitFor();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.locator('.home-screen').waitFor();
+  await page.waitForTimeout(30_000);
+  expect(portalAnswers).toBeGreaterThan(5);
+  expect((await persistedQueueIds(page)).sort()).toEqual(items.map((i) => i.id).sort());
+  await card.waitFor({ timeout: 1000 });
+  expect(await page.locator('.home-screen').textContent()).toContain('Portal Cautivo');
 
-    relay.portal(null);
-    await drained(page, 30_000);
-    const figures = applied('portal', 20);
-    report('captive portal', figures, Date.now() - started);
-    expect(figures).toEqual({ applied: 20, lost: 0, twice: 0 });
-    await card.waitFor();
-    await page.context().close();
-  },
-);
+  relay.portal(null);
+  await drained(page, 30_000);
+  const figures = applied('portal', 20);
+  report('captive portal', figures, Date.now() - started);
+  expect(figures).toEqual({ applied: 20, lost: 0, twice: 0 });
+  await card.waitFor();
+  await page.context().close();
+});
 
 it('CSP: no violation during a sync, exactly one for an injected inline script', async () => {
   const items = chatItems(5, 'csp');

@@ -4,7 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DIST } from '../../server/app';
 import {
@@ -18,6 +18,9 @@ import {
   typePin,
 } from '../support';
 import { report } from './faults';
+
+// Fault cases run for minutes on a slow machine; each bounds its own waits.
+vi.setConfig({ testTimeout: 180_000 });
 
 const env = browserAndServer();
 const folders: string[] = [];
