@@ -109,7 +109,7 @@ describe('the offline cache worker', () => {
     expect(answer?.status()).toBe(404);
     await page.getByText('This page could not be found.').waitFor();
     const root = await page.evaluate(async () => await (await caches.match('/'))!.text());
-    expect(root).toContain('<div id="app">');
+    expect(root).toContain('<div id="app" data-shell="orvi-delivery">');
     await context.setOffline(true);
     await page.goto(env.server.url + '/');
     await page.getByText('ZELMO Delivery').waitFor();

@@ -269,7 +269,7 @@ export async function startRelay(target: string): Promise<Relay> {
       socket.on('error', () => socket.destroy());
       socket.once('data', () =>
         socket.end(
-          `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${Buffer.byteLength(page)}\r\nConnection: close\r\n\r\n${page}`,
+          `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(page)}\r\nConnection: close\r\n\r\n${page}`,
         ),
       );
       return;

@@ -277,3 +277,42 @@ it.each(['open', 'write'] as const)(
     await context.close();
   },
 );
+
+it('a captive portal seen by the cache worker: nothing of it is stored, the app still opens offline', async () => {
+  const relay = await startRelay(env.server.url);
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await linkTerminal(page, relay.url);
+  await controlled(page);
+  const started = Date.now();
+  const portalPage = '<html><body>Acepta los términos para navegar</body></html>';
+  relay.portal(portalPage);
+  // The open app loads its files (a screen's chunk, say) while the portal answers; then the
+  // driver starts the app again and sees the portal's page.
+  const files = (await cacheEntries(page)).filter((path) => path.startsWith('/assets/'));
+  expect(files.length).toBeGreaterThan(0);
+  await page.evaluate((paths) => Promise.all(paths.map((p) => fetch(p))), files);
+  await page.waitForTimeout(1000); // the refreshes of what was answered from the cache
+  await page.goto(relay.url + '/');
+  await page.getByText('Acepta los términos').waitFor();
+
+  relay.portal(null);
+  await context.setOffline(true);
+  const stored = await page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys())
+        texts.push(
+          `${new URL(request.url).pathname} ${(await (await cache.match(request))!.text()).slice(0, 80)}`,
+        );
+    }
+    return texts;
+  });
+  expect(stored.filter((text) => text.includes('Acepta los términos'))).toEqual([]);
+  await page.goto(relay.url + '/');
+  await page.locator('.pin-screen').waitFor();
+  expect(await page.evaluate(() => document.querySelector('[data-shell]') !== null)).toBe(true);
+  report('captive portal and the cache', { applied: 0, lost: 0, twice: 0 }, Date.now() - started);
+  await context.close();
+});

@@ -23,10 +23,25 @@ declare global {
   }
 }
 
-/** Stores one address; a failed fetch or a status outside 200-299 only skips that entry. */
+/** What only the app's own page holds: its root element, marked. */
+const APP_PAGE_MARK = 'data-shell="orvi-delivery"';
+
+/**
+ * Whether an answer may be stored for an address. A captive portal or a proxy answers any
+ * address with a 200 and a page of its own: an HTML answer is kept only for the root, and
+ * only when it is the app's page; every other file must not be HTML.
+ */
+async function storable(answer: Response, path: string): Promise<boolean> {
+  if (answer.status < 200 || answer.status > 299) return false;
+  const html = (answer.headers.get('content-type') ?? '').includes('text/html');
+  if (path !== '/') return !html;
+  return html && (await answer.clone().text()).includes(APP_PAGE_MARK);
+}
+
+/** Stores one address; a failed fetch or an answer not storable only skips that entry. */
 async function store(cache: Cache, address: string): Promise<void> {
   const answer = await fetch(address, { cache: 'reload' });
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${address}: ${answer.status}`);
+  if (!(await storable(answer, address))) throw new Error(`${address}: ${answer.status}`);
   await cache.put(address, answer);
 }
 
@@ -60,13 +75,6 @@ function passesThrough(request: Request, origin: string): boolean {
   return url.pathname.startsWith('/socket.io/');
 }
 
-/** A navigation answer may become the root entry only when it is the app's own page. */
-function isAppPage(answer: Response, requested: string): boolean {
-  if (answer.status < 200 || answer.status > 299) return false;
-  const path = new URL(requested).pathname;
-  return path === '/' || path === '/setup';
-}
-
 function keep(work: Promise<unknown>, event: FetchEvent): void {
   event.waitUntil(work.catch(() => undefined));
 }
@@ -75,14 +83,15 @@ async function navigate(event: FetchEvent): Promise<Response> {
   try {
     const answer = await fetch(event.request);
     // Only the app's own page replaces the root entry: a mistyped address (404), an error
-    // page or another page of the origin must never become what opens offline.
-    if (isAppPage(answer, event.request.url)) {
-      const copy = answer.clone();
-      keep(
-        caches.open(CACHE_NAME).then((cache) => cache.put('/', copy)),
-        event,
-      );
-    }
+    // page, a captive portal's page or another page of the origin (the "/setup" redirect)
+    // must never become what opens offline.
+    const copy = answer.clone();
+    keep(
+      storable(copy, '/').then(async (fits) => {
+        if (fits) await (await caches.open(CACHE_NAME)).put('/', copy);
+      }),
+      event,
+    );
     return answer;
   } catch {
     const cached = (await caches.match(event.request)) ?? (await caches.match('/'));
@@ -97,7 +106,9 @@ async function cacheThenRefresh(event: FetchEvent): Promise<Response> {
     if (answer.status === 200 && answer.type === 'basic') {
       const copy = answer.clone();
       keep(
-        caches.open(CACHE_NAME).then((cache) => cache.put(event.request, copy)),
+        storable(copy, new URL(event.request.url).pathname).then(async (fits) => {
+          if (fits) await (await caches.open(CACHE_NAME)).put(event.request, copy);
+        }),
         event,
       );
     }
