@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import {
+  cleanUp,
   consoleCall,
   killBrowser,
   newProfile,
@@ -19,6 +20,7 @@ beforeAll(async () => {
   server = await startBackOffice();
 });
 afterAll(async () => {
+  cleanUp();
   await server?.close();
 });
 

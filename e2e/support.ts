@@ -88,6 +88,7 @@ export function browserAndServer(): { browser: Browser; server: TestBackOffice }
     [env.browser, env.server] = await Promise.all([launchBrowser(), startBackOffice()]);
   });
   afterAll(async () => {
+    cleanUp();
     await env.browser?.close();
     await env.server?.close();
   });
@@ -251,10 +252,16 @@ export interface Relay {
   portal(page: string | null): void;
 }
 
-const relaysOpen = new Set<() => void>();
-afterAll(() => {
-  for (const stop of relaysOpen) stop();
-});
+/**
+ * What the helpers below leave behind (relays, profile folders), ended by `cleanUp`: called
+ * after the tests of a file by `browserAndServer`, or by a file's own `afterAll`. This module
+ * registers no hook itself, so the benchmarks can use it outside a test run.
+ */
+const leftovers = new Set<() => void>();
+export function cleanUp(): void {
+  for (const end of leftovers) end();
+  leftovers.clear();
+}
 
 export async function startRelay(target: string): Promise<Relay> {
   let upstream = new URL(target);
@@ -294,7 +301,7 @@ export async function startRelay(target: string): Promise<Relay> {
       });
     });
   const port = await listen(0);
-  relaysOpen.add(() => {
+  leftovers.add(() => {
     for (const s of sockets) s.destroy();
     server.close();
   });
@@ -320,15 +327,10 @@ export async function startRelay(target: string): Promise<Relay> {
   };
 }
 
-const profiles: string[] = [];
-afterAll(() => {
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
-});
-
 /** A fresh profile folder, removed after the file's tests. */
 export function newProfile(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvi-profile-'));
-  profiles.push(dir);
+  leftovers.add(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
