@@ -4,13 +4,11 @@ import 'fake-indexeddb/auto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createStore, entries, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../api/client';
-import { memoryStorage, TerminalSettings } from '../core/settings';
+import { directSync } from '../test/directSync';
 import { useRecordingServer } from '../test/recordingServer';
 import fixture from './fixtures/queue-format-1.json';
 import { indexedDbPersistence, QUEUE_FORMAT, QUEUE_STORE } from './persist';
 import { createOfflineStore } from './store';
-import { createBackgroundSync } from './sync';
 
 const server = useRecordingServer();
 
@@ -58,22 +56,7 @@ describe('reading the records earlier builds stored', () => {
       driverId: '1',
     });
 
-    const client = new ApiClient({
-      settings: new TerminalSettings(
-        memoryStorage({ restaurantId: '1', locationId: '1', accessToken: 't' }),
-      ),
-      restart: () => undefined,
-      baseUrl: () => server.url,
-    });
-    const sync = createBackgroundSync({
-      store,
-      client,
-      isOnline: () => true,
-      setInterval: () => 0,
-      now: Date.now,
-      locks: null,
-      currentDriverId: () => '1',
-    });
+    const { sync } = directSync(server.url, 't', { store, currentDriverId: () => '1' });
     await sync.runSyncPass();
     expect(
       server.requests.map((r) => [

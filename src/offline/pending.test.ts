@@ -1,12 +1,10 @@
 // The pending list: the driver's words for each write, and the writes refused for good.
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../api/client';
-import { memoryStorage, TerminalSettings } from '../core/settings';
+import { directSync } from '../test/directSync';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence } from './persist';
 import { pendingDetail, pendingTitle } from './pendingLines';
 import { createOfflineStore, pendingDeliveryIds } from './store';
-import { createBackgroundSync } from './sync';
 import type { OfflineTransaction } from './types';
 
 const server = useRecordingServer();
@@ -79,19 +77,7 @@ describe('refused for good', () => {
       rejectedPersistence,
       now: () => now.value,
     });
-    const client = new ApiClient({
-      settings: new TerminalSettings(memoryStorage({ accessToken: 't' })),
-      restart: () => undefined,
-      baseUrl: () => server.url,
-    });
-    const sync = createBackgroundSync({
-      store,
-      client,
-      isOnline: () => true,
-      setInterval: () => 0,
-      now: () => now.value,
-      log: { warn: () => undefined, error: () => undefined },
-    });
+    const { sync } = directSync(server.url, 't', { store, now: () => now.value });
     return { store, sync, rejectedPersistence };
   }
 

@@ -3,23 +3,33 @@
 import { ApiClient } from '../api/client';
 import { memoryStorage, TerminalSettings } from '../core/settings';
 import { memoryPersistence } from '../offline/persist';
-import { createOfflineStore } from '../offline/store';
+import { createOfflineStore, type OfflineStore } from '../offline/store';
 import { createBackgroundSync } from '../offline/sync';
 
-export function directSync(baseUrl: string, token: string, locationId = '1') {
+export interface DirectSyncOptions {
+  locationId?: string;
+  /** The queue to replay; a new one in memory by default. */
+  store?: OfflineStore;
+  now?: () => number;
+  /** The signed-in driver the sync replays for; every item when absent. */
+  currentDriverId?: () => string | null;
+}
+
+export function directSync(baseUrl: string, token: string, options: DirectSyncOptions = {}) {
   const settings = new TerminalSettings(
-    memoryStorage({ restaurantId: '1', locationId, accessToken: token }),
+    memoryStorage({ restaurantId: '1', locationId: options.locationId ?? '1', accessToken: token }),
   );
   const client = new ApiClient({ settings, restart: () => undefined, baseUrl: () => baseUrl });
   const persistence = memoryPersistence();
-  const store = createOfflineStore({ persistence });
+  const store = options.store ?? createOfflineStore({ persistence });
   const sync = createBackgroundSync({
     store,
     client,
     isOnline: () => true,
     setInterval: () => 0,
-    now: Date.now,
+    now: options.now ?? Date.now,
     log: { warn: () => undefined, error: () => undefined },
+    currentDriverId: options.currentDriverId,
   });
   return { store, sync, persistence };
 }
