@@ -5,7 +5,6 @@ import { expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   browserAndServer,
-  consoleCall,
   killBrowser,
   linkTerminal,
   newProfile,
@@ -15,7 +14,7 @@ import {
   seedQueue,
   typePin,
 } from '../support';
-import { applied, chatItems, drained, report, seeded, storeToken } from './faults';
+import { applied, chatItems, drained, report, seeded, storeToken, consoleOrder } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -69,8 +68,7 @@ it('renderer crashed five times mid-pass: 200 writes applied once each', async (
 it.each([0, 1000])(
   'browser killed %i ms after a write: still queued after the restart, applied once',
   async (delay) => {
-    const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-      locationId: '1',
+    const id = await consoleOrder(env.server, {
       driverId: '1',
       customerName: 'Apagón Total',
       total: 75,

@@ -15,7 +15,15 @@ import {
   typePin,
 } from '../support';
 import { QUEUE_DB, QUEUE_STORE } from '../../src/offline/persist';
-import { applied, chatItems, drained, report, storeToken } from './faults';
+import {
+  applied,
+  chatItems,
+  drained,
+  report,
+  storeToken,
+  consoleOrder,
+  orderStatus,
+} from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -137,8 +145,7 @@ it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign
 });
 
 it("another driver on the terminal: the first driver's writes wait, then go once she is back", async () => {
-  const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const id = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Turno Compartido',
     total: 120,
@@ -149,7 +156,7 @@ it("another driver on the terminal: the first driver's writes wait, then go once
   const delivery = {
     id: crypto.randomUUID(),
     type: 'CONFIRM_DELIVERY',
-    data: { orderId: String(id), status: 'DELIVERED', driverId: '1', paymentMethod: 'CASH' },
+    data: { orderId: id, status: 'DELIVERED', driverId: '1', paymentMethod: 'CASH' },
     driverId: '1',
   };
   const keys = [...chats, delivery].map((i) => i.id);
@@ -167,7 +174,7 @@ it("another driver on the terminal: the first driver's writes wait, then go once
   await drained(page, 20_000);
   const figures = applied(env.server, 'turno', 5);
   const deliveries = env.server.requestLog.filter((r) => r.idempotencyKey === delivery.id);
-  const status = env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id);
+  const status = orderStatus(env.server, id);
   const total = {
     applied: figures.applied + (status === 'DELIVERED' ? 1 : 0),
     lost: figures.lost + (status === 'DELIVERED' ? 0 : 1),
@@ -180,8 +187,7 @@ it("another driver on the terminal: the first driver's writes wait, then go once
 });
 
 it('the clock a day ahead, then an hour back, between passes: every write kept, in order', async () => {
-  const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const id = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Reloj Movido',
     total: 80,
@@ -241,8 +247,7 @@ it('the clock a day ahead, then an hour back, between passes: every write kept, 
 
 it('live channel cut for 30 s while the console assigns one order and changes another', async () => {
   const relay = await startRelay(env.server.url);
-  const { id: changed } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const changed = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Cambia de Estado',
     total: 150,
@@ -253,8 +258,7 @@ it('live channel cut for 30 s while the console assigns one order and changes an
   await card(changed).getByRole('button', { name: 'Recoger' }).waitFor();
   const started = Date.now();
   await relay.close();
-  const { id: assigned } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const assigned = await consoleOrder(env.server, {
     customerName: 'Asignado Sin Señal',
     total: 99,
     status: 'READY',

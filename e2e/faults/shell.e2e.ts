@@ -17,7 +17,7 @@ import {
   startRelay,
   typePin,
 } from '../support';
-import { report } from './faults';
+import { report, consoleOrder, orderStatus } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -119,8 +119,7 @@ it('the whole road of an order: no API or position answer cached, the token in n
   const token = await page.evaluate(() => localStorage.getItem('accessToken'));
   expect(token).toBeTruthy();
 
-  const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const id = await consoleOrder(env.server, {
     customerName: 'Ruta Completa',
     customerPhone: '55 0000 0002',
     deliveryAddress: 'Av. Siempre Viva 742',
@@ -175,9 +174,7 @@ it('the whole road of an order: no API or position answer cached, the token in n
   ];
   expect(leaks).toEqual([]);
   expect(await cspViolations(page)).toEqual([]);
-  const delivered =
-    env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id)) ===
-    'DELIVERED';
+  const delivered = orderStatus(env.server, id) === 'DELIVERED';
   const chats = env.server.db
     .prepare("SELECT COUNT(*) FROM messages WHERE order_id = ? AND message = 'Voy llegando'")
     .pluck()
@@ -217,8 +214,7 @@ it.each(['open', 'write'] as const)(
   'storage refusing to %s: a delivery and an expense made offline are applied once, the warning seen',
   async (fault) => {
     const driver = fault === 'open' ? { id: 2, pin: '2222' } : { id: 3, pin: '3333' };
-    const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-      locationId: '1',
+    const id = await consoleOrder(env.server, {
       driverId: String(driver.id),
       customerName: `Memoria ${fault}`,
       total: 60,
@@ -249,8 +245,7 @@ it.each(['open', 'write'] as const)(
     await page.getByText('Offline · 2 pend.').waitFor();
 
     await context.setOffline(false);
-    const status = () =>
-      env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id));
+    const status = () => orderStatus(env.server, id);
     const expenses = () =>
       env.server.db
         .prepare("SELECT COUNT(*) FROM cash_movements WHERE driver_id = ? AND category = 'CASETAS'")
