@@ -1,12 +1,12 @@
 import { render } from 'preact';
 import { getApiUrl } from './api/client';
 import { createEndpoints } from './api/endpoints';
-import { App } from './core/App';
-import { AppController } from './core/controller';
+import { App } from './core/app/App';
+import { AppController } from './core/app/controller';
 import { openSocketChannel } from './core/liveChannel';
 import { browserDevice } from './core/device';
 import { config } from './config';
-import { isNative } from './shell/nativeShell';
+import { isNative } from './core/nativeShell';
 import { pendingDeliveryIds } from './offline/store';
 import { createServices } from './shell/services';
 import { PageFrame } from './shell/PageFrame';
@@ -25,6 +25,8 @@ const controller = new AppController({
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
   onTokenRefused: (token) => client.onUnauthorized(token),
+  recordRefusal: (type, data, about, error) =>
+    offlineStore.getState().recordRefused(type, data, about, error),
   // The screen moves on only once the item is written to the device's storage.
   enqueue: (type, data, about) =>
     offlineStore

@@ -30,6 +30,8 @@ export type RequestBody = JsonBody | FormData;
 export interface RequestOptions {
   /** Extra headers for this one request (the offline replay adds `Idempotency-Key`). */
   headers?: Record<string, string>;
+  /** Ends the request early: its answer is no longer wanted. It then fails without an answer. */
+  signal?: AbortSignal;
 }
 
 export interface ApiClientDeps {
@@ -124,6 +126,10 @@ export class ApiClient {
 
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    const unwanted = options?.signal;
+    const stop = () => abort.abort();
+    if (unwanted?.aborted) abort.abort();
+    unwanted?.addEventListener('abort', stop);
     const noAnswer = (why: string) =>
       new ApiFailure(undefined, undefined, `${method} ${path}: ${why}`);
     let response: Response;
@@ -137,7 +143,9 @@ export class ApiClient {
           signal: abort.signal,
         });
       } catch {
-        throw noAnswer(abort.signal.aborted ? 'timed out' : 'no answer');
+        throw noAnswer(
+          unwanted?.aborted ? 'aborted' : abort.signal.aborted ? 'timed out' : 'no answer',
+        );
       }
       try {
         parsed = await parseBody(response);
@@ -149,6 +157,7 @@ export class ApiClient {
       }
     } finally {
       clearTimeout(timer);
+      unwanted?.removeEventListener('abort', stop);
     }
     if (response.ok) return parsed as T;
 
@@ -175,8 +184,4 @@ export class ApiClient {
     this.deps.restart('/');
   }
 
-  /** The stored token, as a request sent now would carry it. */
-  currentToken(): string | null {
-    return this.deps.settings.readNonEmpty('accessToken');
-  }
 }

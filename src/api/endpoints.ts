@@ -10,6 +10,7 @@ import type {
   Order,
   PaymentMethod,
 } from '../core/records';
+import type { GpsLocationBody, GpsRouteStartBody } from '../core/device';
 import type { ApiClient, JsonBody, RequestOptions } from './client';
 
 /** Method and path of each endpoint; `{name}` marks a path parameter. */
@@ -87,21 +88,6 @@ export interface CashMovementFields {
   driverId: Id;
 }
 
-export interface GpsRouteStartBody {
-  lat: number;
-  lng: number;
-  orderId: Id | null;
-  trigger: string;
-}
-
-export interface GpsLocationBody {
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  speed: number | null;
-  heading: number | null;
-  orderId: Id | null;
-}
 
 const CASH_FIELD_ORDER = ['type', 'category', 'amount', 'description', 'driverId'] as const;
 
@@ -120,9 +106,12 @@ export function createEndpoints(client: ApiClient) {
       client.post<AdminLoginAnswer>(p('adminLogin'), { email, password }),
     myLocations: () => client.get<Location[]>(p('myLocations')),
     employeeLogin: (pin: string) => client.post<EmployeeLoginAnswer>(p('employeeLogin'), { pin }),
-    driverOrders: (driverId: Id) => client.get<Order[]>(p('driverOrders', { driverId })),
-    driverHistory: (driverId: Id) => client.get<Order[]>(p('driverHistory', { driverId })),
-    orderDetail: (orderId: Id) => client.get<Order>(p('orderDetail', { orderId })),
+    driverOrders: (driverId: Id, options?: RequestOptions) =>
+      client.get<Order[]>(p('driverOrders', { driverId }), options),
+    driverHistory: (driverId: Id, options?: RequestOptions) =>
+      client.get<Order[]>(p('driverHistory', { driverId }), options),
+    orderDetail: (orderId: Id, options?: RequestOptions) =>
+      client.get<Order>(p('orderDetail', { orderId }), options),
     updateOrderStatus: (body: StatusUpdateBody, options?: RequestOptions) => {
       const { orderId, status, driverId, paymentMethod } = body;
       // Field order as the catalog gives it; paymentMethod only when one was chosen.
@@ -132,16 +121,19 @@ export function createEndpoints(client: ApiClient) {
     },
     rejectOrder: (driverId: Id, orderId: Id) =>
       client.post<unknown>(p('rejectOrder', { driverId, orderId })),
-    orderMessages: (orderId: Id) => client.get<ChatMessage[]>(p('orderMessages', { orderId })),
+    orderMessages: (orderId: Id, options?: RequestOptions) =>
+      client.get<ChatMessage[]>(p('orderMessages', { orderId }), options),
     sendOrderMessage: (orderId: Id, message: string, options?: RequestOptions) =>
       client.post<unknown>(
         p('sendOrderMessage', { orderId }),
         { orderId, message, fromDriver: true } satisfies ChatMessageBody,
         options,
       ),
-    driverNotices: (driverId: Id) => client.get<NoticesAnswer>(p('driverNotices', { driverId })),
+    driverNotices: (driverId: Id, options?: RequestOptions) =>
+      client.get<NoticesAnswer>(p('driverNotices', { driverId }), options),
     markNoticeRead: (id: Id) => client.post<unknown>(p('markNoticeRead', { id })),
-    cashMovements: (driverId: Id) => client.get<CashAnswer>(p('cashMovements', { driverId })),
+    cashMovements: (driverId: Id, options?: RequestOptions) =>
+      client.get<CashAnswer>(p('cashMovements', { driverId }), options),
     /** Online cash movement: a multipart form. */
     postCashMovementForm: (fields: CashMovementFields, options?: RequestOptions) =>
       client.post<unknown>(
@@ -149,12 +141,7 @@ export function createEndpoints(client: ApiClient) {
         cashMovementForm(fields),
         options,
       ),
-    /** Replayed cash movement: the same fields as JSON, sent exactly as queued. */
-    postCashMovementJson: (data: JsonBody & { driverId: Id }, options?: RequestOptions) =>
-      client.post<unknown>(p('postCashMovement', { driverId: data.driverId }), data, options),
     shiftRequest: (driverId: Id) => client.post<unknown>(p('shiftRequest', { driverId })),
-    errandDone: (data: JsonBody & { id: Id }, options?: RequestOptions) =>
-      client.put<unknown>(p('errandDone', { id: data.id }), data, options),
     gpsRouteStart: (driverId: Id, body: GpsRouteStartBody) =>
       client.post<unknown>(p('gpsRouteStart', { driverId }), { ...body }),
     gpsLocation: (driverId: Id, body: GpsLocationBody) =>

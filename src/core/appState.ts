@@ -1,11 +1,11 @@
 // The controller's state, its views and where their back controls lead, and the PIN
 // sign-in's messages: the data the controller works on, apart from the controller itself.
-import { ApiFailure } from '../api/client';
 import type {
   CashMovement,
   CashSummary,
   ChatMessage,
   Employee,
+  Id,
   Location,
   Notice,
   Order,
@@ -39,17 +39,26 @@ export const BACK_TARGETS = {
 } as const satisfies Partial<Record<ViewCode, ViewCode>>;
 export type ViewWithBack = keyof typeof BACK_TARGETS;
 
+/** The chat messages that the detail screen's two report buttons post about the order. */
+export const REPORT_MESSAGES = {
+  noAnswer: 'El cliente no contesta',
+  wrongAddress: 'La dirección es errónea',
+} as const;
+export type ReportKind = keyof typeof REPORT_MESSAGES;
+
 /** The targets of the home header's controls. */
 export type HomeTarget = 'avisos' | 'map' | 'weekly' | 'caja' | 'login';
 
 export type SetupStep = 'auth' | 'location';
 
-export interface AppState {
-  started: boolean;
-  view: ViewCode;
-  driver: Employee | null;
+/**
+ * Everything that belongs to one driver: replaced whole when another driver signs in, so the
+ * next driver never sees a figure of the previous one. `driverId` says whose it is.
+ */
+export interface DriverSession {
+  driverId: Id | null;
   orders: Order[];
-  /** The signed-in driver's orders have been answered once: until then the list is unknown. */
+  /** The driver's orders have been answered once: until then the list is unknown. */
   ordersLoaded: boolean;
   history: Order[];
   openedOrder: Order | null;
@@ -57,10 +66,36 @@ export interface AppState {
   messages: ChatMessage[];
   cashSummary: CashSummary | null;
   cashMovements: CashMovement[];
-  lastOrderCount: number;
   incomingOffer: Order | null;
   notices: Notice[];
   unreadCount: number;
+}
+
+/** A session of nobody's, or of a driver before anything of theirs has loaded. */
+export function emptySession(driverId: Id | null = null): DriverSession {
+  return {
+    driverId,
+    orders: [],
+    ordersLoaded: false,
+    history: [],
+    openedOrder: null,
+    orderDetail: null,
+    messages: [],
+    cashSummary: null,
+    cashMovements: [],
+    incomingOffer: null,
+    notices: [],
+    unreadCount: 0,
+  };
+}
+
+export interface AppState {
+  started: boolean;
+  view: ViewCode;
+  driver: Employee | null;
+  /** What belongs to the signed-in driver (or, after a sign-out, to the last one). */
+  session: DriverSession;
+  lastOrderCount: number;
   locations: Location[];
   setupStep: SetupStep;
   online: boolean;
@@ -72,36 +107,11 @@ export const INITIAL_STATE: AppState = {
   started: false,
   view: 'login',
   driver: null,
-  orders: [],
-  ordersLoaded: false,
-  history: [],
-  openedOrder: null,
-  orderDetail: null,
-  messages: [],
-  cashSummary: null,
-  cashMovements: [],
+  session: emptySession(),
   lastOrderCount: 0,
-  incomingOffer: null,
-  notices: [],
-  unreadCount: 0,
   locations: [],
   setupStep: 'auth',
   online: true,
   signingIn: false,
   signInError: '',
 };
-
-/** The PIN sign-in's failure messages. */
-export function pinSignInMessage(failure: unknown): string {
-  const status = failure instanceof ApiFailure ? failure.status : undefined;
-  if (status === undefined) return 'Sin conexión con el servidor';
-  if (status === 404) return 'Repartidor no encontrado en esta sucursal';
-  if (status >= 500) return 'Servidor caído. Intenta de nuevo.';
-  const body = (failure as ApiFailure).body;
-  if (body && typeof body === 'object') {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (typeof error === 'string' && error !== '') return error;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return 'PIN incorrecto';
-}

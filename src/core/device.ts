@@ -1,5 +1,7 @@
 // The device facilities of the route tracker: positions, the screen wake lock and the page's
-// visibility, behind one small object so the tracker runs in tests with a fake.
+// visibility, behind one small object so the tracker runs in tests with a fake; and the two
+// back-office calls it makes.
+import type { Id } from './records';
 
 /** A device position, as the tracker reports it. */
 export interface DevicePosition {
@@ -91,4 +93,28 @@ export function browserDevice(win: Window = window): Device {
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (id) => win.clearInterval(id as number),
   };
+}
+
+/** A route start, as sent to the back office. */
+export interface GpsRouteStartBody {
+  lat: number;
+  lng: number;
+  orderId: Id | null;
+  trigger: string;
+}
+
+/** One position report, as sent to the back office. */
+export interface GpsLocationBody {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  orderId: Id | null;
+}
+
+/** The route tracker's two back-office calls; their answers are not used and their failures ignored. */
+export interface GpsCalls {
+  routeStart(driverId: Id, body: GpsRouteStartBody): Promise<unknown>;
+  location(driverId: Id, body: GpsLocationBody): Promise<unknown>;
 }

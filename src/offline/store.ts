@@ -44,6 +44,13 @@ export interface OfflineState {
   incrementRetry(id: string): void;
   /** Gives an item up: it leaves the queue and is kept, with its last error, as refused. */
   removeFailed(id: string): void;
+  /** Keeps a write that was refused as it was sent (not through the queue) on the refused list. */
+  recordRefused(
+    type: string,
+    data: Record<string, unknown>,
+    options: AddOptions,
+    error: string,
+  ): void;
   setSyncInProgress(value: boolean): void;
   setLastSync(time: number): void;
   /**
@@ -220,6 +227,25 @@ export function createOfflineStore(options: OfflineStoreOptions = {}): OfflineSt
           track(rejectedStorage.put({ item: refused, order: order.get(id) ?? 0 }));
         }
         forget(id);
+      },
+
+      recordRefused(type, data, options, error) {
+        const at = now();
+        const refused: RejectedWrite = {
+          id: options.id ?? newId(),
+          type,
+          data,
+          synced: false,
+          retryCount: 0,
+          createdAt: at,
+          attempts: 1,
+          lastError: error,
+          rejectedOn: localDay(at),
+        };
+        if (options.driverId) refused.driverId = String(options.driverId);
+        if (options.orderNumber) refused.orderNumber = String(options.orderNumber);
+        setState({ rejected: [...getState().rejected, refused] });
+        track(rejectedStorage.put({ item: refused, order: at * 1000 }));
       },
 
       incrementRetry(id) {

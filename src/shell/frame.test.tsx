@@ -5,8 +5,8 @@ import { createOfflineStore } from '../offline/store';
 import { memoryPersistence } from '../offline/persist';
 import { badgeState, ConnectivityBadge } from '../offline/ConnectivityBadge';
 import { ShellWorkerRegistrar, UpdateReadyNotifier } from './frame';
-import { VersionLabel } from './VersionLabel';
-import type { BundleUpdater, CurrentBundle } from './nativeShell';
+import { VersionLabel } from '../screens/shared/VersionLabel';
+import type { BundleUpdater, CurrentBundle } from '../core/nativeShell';
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import {
   loadShellCore,
   type BundleUpdater,
   type ShellCore,
-} from './nativeShell';
+} from '../core/nativeShell';
 
 export interface UpdateReadyNotifierProps {
   loadCore?: () => Promise<ShellCore>;

@@ -2,7 +2,7 @@
 // and a fake live channel whose events the test emits.
 import { ApiClient } from '../api/client';
 import { createEndpoints } from '../api/endpoints';
-import { AppController } from '../core/controller';
+import { AppController } from '../core/app/controller';
 import type { LiveChannelHandlers, LiveChannelParams, LiveEventName } from '../core/liveChannel';
 import type { Id } from '../core/records';
 import { TerminalSettings } from '../core/settings';
@@ -31,6 +31,8 @@ export interface Harness {
     id?: string;
     orderNumber?: string;
   }[];
+  /** What the controller put on the refused list, in order. */
+  refused: { type: string; data: Record<string, unknown>; driverId?: string; error: string }[];
 }
 
 export function harness(
@@ -51,6 +53,7 @@ export function harness(
     syncStarts: 0,
     pending: new Set(),
     queued: [],
+    refused: [],
     controller: undefined as unknown as AppController,
   };
   h.controller = new AppController({
@@ -65,6 +68,9 @@ export function harness(
     onTokenRefused: (token) => client.onUnauthorized(token),
     enqueue: async (type, data, about) => {
       h.queued.push({ type, data, ...about });
+    },
+    recordRefusal: (type, data, about, error) => {
+      h.refused.push({ type, data, ...about, error });
     },
     openLiveChannel(params, handlers: LiveChannelHandlers) {
       const channel: FakeChannel = {

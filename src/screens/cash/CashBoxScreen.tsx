@@ -6,9 +6,9 @@ import {
   type CashSummary,
 } from '../../core/records';
 import { clockTime, roundHalfAway, wholeMoney } from '../../lib/format';
-import { ScreenHeader } from '../orders/ScreenHeader';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import { BottomSheet, SheetActions } from './BottomSheet';
-import { MoneyField } from '../orders/MoneyField';
+import { MoneyField } from '../shared/MoneyField';
 import './CashBoxScreen.css';
 
 export interface CashBoxScreenProps {

@@ -7,8 +7,8 @@ import {
   hasItem,
   toggleItem,
 } from '../../lib/expenses';
-import { ScreenHeader } from '../orders/ScreenHeader';
-import { MoneyField } from '../orders/MoneyField';
+import { ScreenHeader } from '../shared/ScreenHeader';
+import { MoneyField } from '../shared/MoneyField';
 import './ExpenseScreen.css';
 
 export interface ExpenseScreenProps {

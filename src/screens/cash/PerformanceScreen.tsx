@@ -1,7 +1,7 @@
 import { CheckCircle2 } from 'lucide-preact';
 import type { Order } from '../../core/records';
 import { clockTime, money, sameLocalDay } from '../../lib/format';
-import { ScreenHeader } from '../orders/ScreenHeader';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import './PerformanceScreen.css';
 
 export interface PerformanceScreenProps {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { Id } from '../../core/records';
-import type { Device } from '../../core/device';
-import { RouteTracker, type GpsCalls } from './routeTracker';
+import type { Device, GpsCalls } from '../../core/device';
+import { RouteTracker } from './routeTracker';
 
 export interface GpsRouteTrackerProps {
   driverId: Id;

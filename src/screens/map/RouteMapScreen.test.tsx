@@ -8,6 +8,7 @@ import type { MapKit, MapLine, MapMarker, MapView } from './mapKit';
 import type { FetchRoute } from './osrm';
 import { etaMinutes } from './osrm';
 import { RouteMapScreen } from './RouteMapScreen';
+import { deferred, flush } from '../../test/deferred';
 
 afterEach(cleanup);
 
@@ -104,7 +105,11 @@ describe('drawing', () => {
       route,
     );
     await waitFor(() => expect(m.record.lines).toHaveLength(2));
-    expect(m.fetchRoute).toHaveBeenCalledWith([19.4326, -99.1332], [19.4, -99.2]);
+    expect(m.fetchRoute).toHaveBeenCalledWith(
+      [19.4326, -99.1332],
+      [19.4, -99.2],
+      expect.any(AbortSignal),
+    );
     expect(screen.getByText('Próxima · #100')).toBeTruthy();
     expect(m.record.lines.map((l) => [l.weight, l.opacity])).toEqual([
       [16, 0.12],
@@ -121,6 +126,21 @@ describe('drawing', () => {
     m.rerender([placed('a', { status: 'DELIVERED' })]);
     await waitFor(() => expect(m.record.lines).toHaveLength(0));
     expect(m.stops()).toBe('1 parada · ETA 10 min');
+  });
+
+  it('drops a route answered after its order left the road, and aborts its request', async () => {
+    const late = deferred<Awaited<ReturnType<FetchRoute>>>();
+    const m = draw([placed('a', { status: 'ON_THE_WAY' })]);
+    m.fetchRoute.mockImplementationOnce(() => late.promise);
+    m.rerender([placed('a', { status: 'ON_THE_WAY', total: 200 })]);
+    await waitFor(() => expect(m.fetchRoute).toHaveBeenCalledTimes(1));
+    const signal = m.fetchRoute.mock.calls[0][2]!;
+    m.rerender([placed('a', { status: 'DELIVERED' })]);
+    expect(signal.aborted).toBe(true);
+    late.resolve({ durationSeconds: 600, points: [[19.43, -99.13]] });
+    await flush();
+    expect(m.record.lines).toHaveLength(0);
+    expect(m.stops()).toBe('1 parada');
   });
 
   it('"INICIAR NAVEGACIÓN" asks for the next address; leaving destroys the map', async () => {

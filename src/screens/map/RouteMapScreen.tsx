@@ -4,6 +4,7 @@ import type { Order } from '../../core/records';
 import { money, wholeMoney } from '../../lib/format';
 import { config } from '../../config';
 import { lazyModule } from '../../core/lazyModule';
+import { Scope } from '../../core/scope';
 import type { LatLng, MapKit, MapView } from './mapKit';
 import { etaMinutes, fetchRoute as defaultFetchRoute, type FetchRoute } from './osrm';
 import './RouteMapScreen.css';
@@ -81,15 +82,14 @@ export function RouteMapScreen(props: RouteMapScreenProps) {
   const area = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<MapView | null>(null);
   const [eta, setEta] = useState<number | null>(null);
-  const left = useRef(false);
 
   // Obtain the kit and build a fresh map, once per visit.
   useEffect(() => {
-    left.current = false;
+    const visit = new Scope();
     let built: MapView | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const build = (mapKit: MapKit) => {
-      if (left.current || built || !area.current) return;
+      if (!visit.active || built || !area.current) return;
       built = mapKit.create(area.current, {
         center: driver,
         zoom: MAP_ZOOM,
@@ -109,26 +109,30 @@ export function RouteMapScreen(props: RouteMapScreenProps) {
       () => undefined, // no kit (offline first visit): the map area stays empty
     );
     return () => {
-      left.current = true;
+      visit.end();
       if (timer) clearTimeout(timer);
       built?.destroy();
     };
   }, []);
 
-  // Draw again at every new list; the route is asked for again each time.
+  // Draw again at every new list; the route is asked for again each time. A route belongs to
+  // the list it was asked for: a newer list, or leaving the map, drops its answer.
   useEffect(() => {
     if (!view) return;
     drawMarkers(view, orders, driver);
     const target = routeTarget(orders);
     if (!target) return;
-    (props.fetchRoute ?? defaultFetchRoute)(driver, [target.lat!, target.lng!]).then(
-      (route) => {
-        if (!route || left.current) return;
-        setEta(etaMinutes(route.durationSeconds));
-        drawRoute(view, route.points);
-      },
+    const asked = new Scope();
+    (props.fetchRoute ?? defaultFetchRoute)(driver, [target.lat!, target.lng!], asked.signal).then(
+      (route) =>
+        asked.run(() => {
+          if (!route) return;
+          setEta(etaMinutes(route.durationSeconds));
+          drawRoute(view, route.points);
+        }),
       () => undefined,
     );
+    return () => asked.end();
   }, [view, orders]);
 
   const next = nextOrder(orders);

@@ -9,13 +9,19 @@ export interface RoadRoute {
   points: LatLng[];
 }
 
-export type FetchRoute = (from: LatLng, to: LatLng) => Promise<RoadRoute | null>;
+/** Asks for the road route; `signal` ends the request when its answer is no longer wanted. */
+export type FetchRoute = (
+  from: LatLng,
+  to: LatLng,
+  signal?: AbortSignal,
+) => Promise<RoadRoute | null>;
 
 /** The first route of the answer, or null when there is none; fails when the request fails. */
-export const fetchRoute: FetchRoute = async ([fromLat, fromLng], [toLat, toLng]) => {
+export const fetchRoute: FetchRoute = async ([fromLat, fromLng], [toLat, toLng], signal) => {
   const base = config.osrmUrl.replace(/\/+$/, '');
   const answer = await fetch(
     `${base}/route/v1/driving/${fromLng},${fromLat};${toLng},${toLat}?overview=full&geometries=geojson`,
+    { signal },
   );
   const body = (await answer.json()) as {
     routes?: { duration?: number; geometry?: { coordinates?: [number, number][] } }[];

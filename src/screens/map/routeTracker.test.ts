@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device, DevicePosition, HeldWakeLock } from '../../core/device';
 import { toDevicePosition } from '../../core/device';
-import { RouteTracker, type GpsCalls } from './routeTracker';
+import { RouteTracker } from './routeTracker';
+import type { GpsCalls } from '../../core/device';
 
 const here: DevicePosition = { lat: 19.43, lng: -99.13, accuracy: 5, speed: null, heading: null };
 

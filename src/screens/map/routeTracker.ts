@@ -1,18 +1,11 @@
 // The route tracker's rules, framework-free: one route start per active order while the home
 // view shows, positions every minute and from the device's watch, and the screen kept awake
 // while a route is open. `GpsRouteTracker` hosts one of these per mounting.
-import type { GpsLocationBody, GpsRouteStartBody } from '../../api/endpoints';
 import type { Id } from '../../core/records';
-import type { Device, DevicePosition, HeldWakeLock } from '../../core/device';
+import type { Device, DevicePosition, GpsCalls, HeldWakeLock } from '../../core/device';
 
 export const SAMPLE_PERIOD_MS = 60_000;
 export const WATCH_MAX_AGE_MS = 30_000;
-
-/** The two back-office calls; their answers are not used and their failures ignored. */
-export interface GpsCalls {
-  routeStart(driverId: Id, body: GpsRouteStartBody): Promise<unknown>;
-  location(driverId: Id, body: GpsLocationBody): Promise<unknown>;
-}
 
 export class RouteTracker {
   private driverId: Id;

@@ -2,8 +2,8 @@ import { useState } from 'preact/hooks';
 import { CheckCircle2, Clock } from 'lucide-preact';
 import type { Order, PaymentMethod } from '../../core/records';
 import { money } from '../../lib/format';
-import { ScreenHeader } from './ScreenHeader';
-import { MoneyField } from './MoneyField';
+import { ScreenHeader } from '../shared/ScreenHeader';
+import { MoneyField } from '../shared/MoneyField';
 import './CheckoutScreen.css';
 
 export interface CheckoutScreenProps {

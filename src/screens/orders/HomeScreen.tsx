@@ -1,5 +1,5 @@
 import { Bell, Bike, ChartColumn, LogOut, Map as MapIcon, Wallet } from 'lucide-preact';
-import type { HomeTarget } from '../../core/controller';
+import type { HomeTarget } from '../../core/appState';
 import type { Employee, Order } from '../../core/records';
 import { OrderCard } from './OrderCard';
 import './HomeScreen.css';

@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import { Bell } from 'lucide-preact';
 import { noticeAuthorLine, noticeTitle, type Id, type Notice } from '../../core/records';
 import { dayMonthTime } from '../../lib/format';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import './NoticesScreen.css';
 
 export interface NoticesScreenProps {

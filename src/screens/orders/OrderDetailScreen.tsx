@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
 import { Check, CheckCircle2, MapPin, MessageCircle, Phone } from 'lucide-preact';
 import { lineAmount, lineName, type Order, type OrderItem } from '../../core/records';
-import type { ReportKind } from '../../core/orderHandlers';
+import type { ReportKind } from '../../core/appState';
 import { money } from '../../lib/format';
 import { whatsappUrl } from '../../lib/phone';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader } from '../shared/ScreenHeader';
 import { PhoneLinks } from './PhoneLinks';
 import './OrderDetailScreen.css';
 

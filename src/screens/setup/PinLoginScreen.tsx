@@ -1,6 +1,6 @@
 import { Bike, Download } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { VersionLabel } from '../../shell/VersionLabel';
+import { VersionLabel } from '../shared/VersionLabel';
 import './PinLoginScreen.css';
 
 export interface PinLoginScreenProps {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { AppController, AppState } from './controller';
+import type { AppState } from '../appState';
+import type { AppController } from './controller';
 
 /** The controller's state, re-drawn on every change. */
 export function useAppState(controller: AppController): AppState {

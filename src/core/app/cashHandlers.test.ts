@@ -1,8 +1,8 @@
 // The cash handlers against a test server that records what was sent.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { driverAna } from '../test/fixtures';
-import { settle, signedInHarness } from '../test/harness';
-import { json, useRecordingServer, type Responder } from '../test/recordingServer';
+import { driverAna } from '../../test/fixtures';
+import { settle, signedInHarness } from '../../test/harness';
+import { json, useRecordingServer, type Responder } from '../../test/recordingServer';
 
 const server = useRecordingServer();
 let answer: Responder | null;

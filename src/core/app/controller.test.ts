@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { driverAna, order } from '../test/fixtures';
-import { harness, settle } from '../test/harness';
-import { json, useRecordingServer } from '../test/recordingServer';
+import { driverAna, order } from '../../test/fixtures';
+import { harness, settle } from '../../test/harness';
+import { json, useRecordingServer } from '../../test/recordingServer';
 import type { AppController } from './controller';
 
 const server = useRecordingServer();
@@ -127,15 +127,15 @@ describe('navigation', () => {
     const a = order('o1');
     const b = order('o2');
     controller.selectOrder(a);
-    await settle(() => controller.getState().orderDetail?.id === 'o1');
+    await settle(() => controller.getState().session.orderDetail?.id === 'o1');
     controller.navigate('home');
     controller.chatAbout(a);
-    expect(controller.getState().orderDetail?.id).toBe('o1');
+    expect(controller.getState().session.orderDetail?.id).toBe('o1');
 
     controller.navigate('home');
     controller.deliverOrder(b);
-    expect(controller.getState()).toMatchObject({
-      view: 'cobrar',
+    expect(controller.getState()).toMatchObject({ view: 'cobrar' });
+    expect(controller.getState().session).toMatchObject({
       openedOrder: b,
       orderDetail: null,
       messages: [],
@@ -147,7 +147,7 @@ describe('navigation', () => {
     const { controller } = await signedIn();
     const a = order('o1', { status: 'READY' });
     controller.selectOrder(a);
-    expect(controller.getState().openedOrder).toBe(a);
+    expect(controller.getState().session.openedOrder).toBe(a);
     expect(controller.getState().view).toBe('detail');
   });
 
@@ -157,7 +157,7 @@ describe('navigation', () => {
     controller.onNavigate('login');
     const state = controller.getState();
     expect(state).toMatchObject({ view: 'login', driver: null });
-    expect(state.openedOrder?.id).toBe('o1');
+    expect(state.session.openedOrder?.id).toBe('o1');
     expect(h.settings.read('accessToken')).toBe('tk');
     expect(h.channels.at(-1)!.closed).toBe(true);
   });

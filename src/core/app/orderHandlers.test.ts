@@ -1,8 +1,8 @@
 // The handlers along the road of an order, against a test server that records what was sent.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { driverAna, driverBeto, notice, order } from '../test/fixtures';
-import { harness, settle, signedInHarness } from '../test/harness';
-import { json, useRecordingServer, type RecordedRequest } from '../test/recordingServer';
+import { driverAna, driverBeto, notice, order } from '../../test/fixtures';
+import { harness, settle, signedInHarness } from '../../test/harness';
+import { json, useRecordingServer, type RecordedRequest } from '../../test/recordingServer';
 import type { ServerResponse } from 'node:http';
 
 const server = useRecordingServer();
@@ -48,7 +48,7 @@ describe('updateOrderStatus', () => {
     const h = await signedIn();
     const keep = order('o1');
     const o = order('o7', { status: 'ON_THE_WAY' });
-    h.controller['setState']({ orders: [keep, o] });
+    h.controller['setSession']({ orders: [keep, o] });
     h.controller.deliverOrder(o);
     h.platform.setOnline(false);
     await h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'TRANSFER');
@@ -60,7 +60,7 @@ describe('updateOrderStatus', () => {
         orderNumber: '107',
       },
     ]);
-    expect(h.controller.getState()).toMatchObject({ view: 'home', orders: [keep] });
+    expect(h.controller.getState()).toMatchObject({ view: 'home', session: { orders: [keep] } });
     expect(server.requests).toEqual([]);
     expect(h.platform.alerts).toEqual([]);
   });
@@ -112,11 +112,11 @@ describe('offer', () => {
     const h = await signedIn();
     h.controller.navigate('caja');
     h.channels[0].emit('orderAssigned', { order: order('o9') });
-    expect(h.controller.getState().incomingOffer?.id).toBe('o9');
+    expect(h.controller.getState().session.incomingOffer?.id).toBe('o9');
     expect(h.platform.soundsPlayed).toBe(1);
     server.requests.length = 0;
     h.controller.orders.acceptOffer();
-    expect(h.controller.getState()).toMatchObject({ incomingOffer: null, view: 'home' });
+    expect(h.controller.getState()).toMatchObject({ session: { incomingOffer: null }, view: 'home' });
     await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
     expect(server.requests.some((r) => r.path.includes('/reject'))).toBe(false);
   });
@@ -129,7 +129,7 @@ describe('offer', () => {
     h.channels[0].emit('orderAssigned', { order: order('o2') });
     expect(h.platform.soundsPlayed).toBe(2);
     h.controller.orders.rejectOffer();
-    expect(h.controller.getState()).toMatchObject({ incomingOffer: null, view: 'caja' });
+    expect(h.controller.getState()).toMatchObject({ session: { incomingOffer: null }, view: 'caja' });
     await settle(() => sent('POST').length === 1);
     expect(sent('POST').map((r) => [r.path, r.body])).toEqual([
       ['/api/delivery/d1/orders/o2/reject', ''],
@@ -146,12 +146,12 @@ describe('sendChatMessage', () => {
     answers['/messages'] = (req, res) =>
       json(res, req.method === 'POST' ? 201 : 200, req.method === 'POST' ? {} : [{ id: 'm1' }]);
     await h.controller.orders.sendChatMessage('Voy en camino');
-    expect(h.controller.getState().messages).toEqual([]);
+    expect(h.controller.getState().session.messages).toEqual([]);
     expect(sent('POST')[0]).toMatchObject({
       path: '/api/delivery/orders/o3/messages',
       body: '{"orderId":"o3","message":"Voy en camino","fromDriver":true}',
     });
-    await settle(() => h.controller.getState().messages.length === 1);
+    await settle(() => h.controller.getState().session.messages.length === 1);
   });
 
   it('offline: queues one CHAT_MESSAGE and shows it at once with its id and time', async () => {
@@ -170,7 +170,7 @@ describe('sendChatMessage', () => {
         orderNumber: '103',
       },
     ]);
-    const [local] = h.controller.getState().messages;
+    const [local] = h.controller.getState().session.messages;
     expect(local).toMatchObject({ orderId: 'o3', message: 'Estoy afuera', fromDriver: true });
     expect(Number(local.id)).toBeGreaterThanOrEqual(before);
     expect(Date.parse(local.createdAt)).toBe(Number(local.id));
@@ -206,13 +206,13 @@ describe('notices', () => {
   it('marks locally before sending, never below 0, and keeps the marks over a failed request', async () => {
     answers['/read'] = (_req, res) => json(res, 500, {});
     const h = await signedIn();
-    h.controller['setState']({
+    h.controller['setSession']({
       notices: [notice('n1'), notice('n2'), notice('n3')],
       unreadCount: 2,
     });
     for (const id of ['n1', 'n2', 'n3']) h.controller.orders.markNoticeRead(id);
-    expect(h.controller.getState().unreadCount).toBe(0);
-    expect(h.controller.getState().notices.every((n) => n.read)).toBe(true);
+    expect(h.controller.getState().session.unreadCount).toBe(0);
+    expect(h.controller.getState().session.notices.every((n) => n.read)).toBe(true);
     await settle(() => sent('POST').length === 3);
     expect(sent('POST').map((r) => r.path)).toEqual([
       '/api/delivery/notices/n1/read',
@@ -220,7 +220,7 @@ describe('notices', () => {
       '/api/delivery/notices/n3/read',
     ]);
     await new Promise((r) => setTimeout(r, 30));
-    expect(h.controller.getState().unreadCount).toBe(0);
+    expect(h.controller.getState().session.unreadCount).toBe(0);
   });
 
   it('entering the notices reloads them only after the marks were answered', async () => {
@@ -228,7 +228,7 @@ describe('notices', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     answers['/read'] = (_req, res) => void held.then(() => json(res, 200, {}));
     const h = await signedIn();
-    h.controller['setState']({ notices: [notice('n1')], unreadCount: 1 });
+    h.controller['setSession']({ notices: [notice('n1')], unreadCount: 1 });
     h.controller.navigate('avisos');
     h.controller.orders.markNoticeRead('n1'); // what the screen does as it is drawn
     await new Promise((r) => setTimeout(r, 50));
@@ -254,8 +254,8 @@ describe('late answers', () => {
     await settle(() => server.requests.some((r) => r.path.endsWith('/oB/messages')));
     releaseA();
     await new Promise((r) => setTimeout(r, 60));
-    expect(h.controller.getState()).toMatchObject({ messages: [], orderDetail: null });
-    expect(h.controller.getState().openedOrder?.id).toBe('oB');
+    expect(h.controller.getState().session).toMatchObject({ messages: [], orderDetail: null });
+    expect(h.controller.getState().session.openedOrder?.id).toBe('oB');
   });
 
   it("never shows the previous driver's orders to the next driver", async () => {
@@ -269,11 +269,11 @@ describe('late answers', () => {
     h.controller.onNavigate('login');
     signInAs = driverBeto;
     await h.controller.signInDriver('2222');
-    await settle(() => h.controller.getState().orders.length === 1);
+    await settle(() => h.controller.getState().session.orders.length === 1);
     await new Promise((r) => setTimeout(r, 60)); // both of Beto's loads have landed
     releaseAna();
     await new Promise((r) => setTimeout(r, 60));
-    expect(h.controller.getState().orders.map((o) => o.id)).toEqual(['beto']);
+    expect(h.controller.getState().session.orders.map((o) => o.id)).toEqual(['beto']);
   });
 
   it('an offline delivery queued by a driver who signs out meanwhile leaves the view alone', async () => {

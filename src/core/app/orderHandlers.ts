@@ -1,25 +1,12 @@
 // The driver's handlers along the road of an order: the delivery confirmation, the incoming
 // offer, the order chat and the notices. Given the controller's state access and platform.
-import { failureErrorText } from '../api/client';
-import type { Endpoints, StatusUpdateBody } from '../api/endpoints';
-import type { TransactionType } from '../offline/types';
-import type { AppState, ViewCode } from './controller';
-import type { ChatMessage, Id, Order, PaymentMethod } from './records';
-import type { Platform } from './platform';
-import { mapsSearchLink } from '../lib/maps';
-
-/** Queues a driver's write; resolves once it is kept on the device (a few milliseconds). */
-export type Enqueue = (
-  type: TransactionType,
-  data: Record<string, unknown>,
-  about: {
-    driverId: Id;
-    /** The item's id when the write has one already (a form's idempotency key). */
-    id?: string;
-    /** The order the write is about, for the driver's own words on the pending list. */
-    orderNumber?: string;
-  },
-) => Promise<void>;
+import { failureErrorText } from '../../api/client';
+import type { StatusUpdateBody } from '../../api/endpoints';
+import { REPORT_MESSAGES, type ReportKind } from '../appState';
+import type { ChatMessage, Id, Order, PaymentMethod } from '../records';
+import type { Platform } from '../platform';
+import { mapsSearchLink } from '../../lib/maps';
+import type { HandlerContext } from './handlerContext';
 
 /** An order's number as text, when it has one. */
 function numberOf(order: Order): string | undefined {
@@ -28,24 +15,9 @@ function numberOf(order: Order): string | undefined {
     : String(order.orderNumber);
 }
 
-/** The chat messages that the detail screen's two report buttons post about the order. */
-export const REPORT_MESSAGES = {
-  noAnswer: 'El cliente no contesta',
-  wrongAddress: 'La dirección es errónea',
-} as const;
-export type ReportKind = keyof typeof REPORT_MESSAGES;
-
-export interface OrderHandlerContext {
-  getState(): AppState;
-  setState(patch: Partial<AppState>): void;
-  platform: Platform;
-  api: Endpoints;
-  enqueue: Enqueue;
-  navigate(view: ViewCode): void;
+export interface OrderHandlerContext extends HandlerContext {
   loadOrders(): void;
   loadMessages(orderId: Id): void;
-  /** A check, taken before awaiting, that the driver signed in then is still the current one. */
-  sameDriver(): () => boolean;
 }
 
 /** The platform reports the device offline at this moment (no online state counts as online). */
@@ -68,59 +40,60 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     if (!driver) return;
     const payload: StatusUpdateBody = { orderId: order.id, status, driverId: driver.id };
     if (paymentMethod !== undefined) payload.paymentMethod = paymentMethod;
-    const current = ctx.sameDriver();
+    const about = { driverId: driver.id, orderNumber: numberOf(order) };
+    const session = ctx.capture('session');
+    // The refusal's alert belongs to this order while it is the opened one.
+    const opened = ctx.capture('order');
     // Home follows only while the driver still looks at this order's checkout: a slow answer
     // never pulls them out of whatever they opened meanwhile.
-    const stillHere = () => {
-      const { view, openedOrder } = ctx.getState();
-      return view === 'cobrar' && openedOrder?.id === order.id;
-    };
+    const checkout = ctx.capture('order', 'view');
 
     if (offline(platform)) {
       // Home is shown only once the write is kept: a killed app must not lose it.
-      await ctx.enqueue(
-        'CONFIRM_DELIVERY',
-        { ...payload },
-        {
-          driverId: driver.id,
-          orderNumber: numberOf(order),
-        },
+      await ctx.enqueue('CONFIRM_DELIVERY', { ...payload }, about);
+      session.run(() =>
+        ctx.setSession({ orders: ctx.getState().session.orders.filter((o) => o.id !== order.id) }),
       );
-      if (!current()) return;
-      ctx.setState({ orders: ctx.getState().orders.filter((o) => o.id !== order.id) });
-      if (stillHere()) ctx.navigate('home');
+      checkout.run(() => ctx.navigate('home'));
       return;
     }
     try {
       await api.updateOrderStatus(payload);
     } catch (failure) {
-      if (current()) platform.alert(failureErrorText(failure) ?? 'Error');
+      const text = failureErrorText(failure);
+      opened.run(
+        () => platform.alert(text ?? 'Error'),
+        () => ctx.recordRefusal('CONFIRM_DELIVERY', { ...payload }, about, text ?? 'Error'),
+      );
       return;
     }
-    if (!current()) return;
-    ctx.loadOrders();
-    if (stillHere()) ctx.navigate('home');
+    session.run(() => ctx.loadOrders());
+    checkout.run(() => ctx.navigate('home'));
   }
 
   /** "ACEPTAR": the order is already the driver's; reload and show home. */
   function acceptOffer(): void {
     ctx.loadOrders();
-    ctx.setState({ incomingOffer: null });
+    ctx.setSession({ incomingOffer: null });
     ctx.navigate('home');
   }
 
   /** "RECHAZAR" or the end of the countdown: tell the back office, close the offer, stay. */
   function rejectOffer(): void {
-    const { driver, incomingOffer } = ctx.getState();
-    if (driver && incomingOffer) api.rejectOrder(driver.id, incomingOffer.id).catch(ignore);
-    ctx.setState({ incomingOffer: null });
+    const { driver, session } = ctx.getState();
+    const offer = session.incomingOffer;
+    if (driver && offer) api.rejectOrder(driver.id, offer.id).catch(ignore);
+    ctx.setSession({ incomingOffer: null });
   }
 
   /** Sends a chat message about the opened order; offline it is queued and shown at once. */
   async function sendChatMessage(text: string): Promise<void> {
-    const { openedOrder: opened, driver } = ctx.getState();
+    const { session, driver } = ctx.getState();
+    const opened = session.openedOrder;
     if (!opened || !driver || text.trim() === '') return;
     const payload = { orderId: opened.id, message: text, fromDriver: true as const };
+    // The bubble and the reload go to the thread it was written in, while it is the one opened.
+    const thread = ctx.capture('order');
 
     if (offline(platform)) {
       const now = platform.now();
@@ -132,15 +105,9 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
       await ctx.enqueue(
         'CHAT_MESSAGE',
         { ...payload },
-        {
-          driverId: driver.id,
-          orderNumber: numberOf(opened),
-        },
+        { driverId: driver.id, orderNumber: numberOf(opened) },
       );
-      // The bubble goes on the thread it was written in, if that is still the one shown.
-      if (ctx.getState().openedOrder?.id === opened.id) {
-        ctx.setState({ messages: [...ctx.getState().messages, local] });
-      }
+      thread.run(() => ctx.setSession({ messages: [...ctx.getState().session.messages, local] }));
       return;
     }
     try {
@@ -148,13 +115,13 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     } catch {
       return; // a failed post is silent
     }
-    ctx.loadMessages(opened.id);
+    thread.run(() => ctx.loadMessages(opened.id));
   }
 
   /** Marks one notice read: locally at once, then on the server, whatever its answer. */
   function markNoticeRead(id: Id): void {
-    const { notices, unreadCount } = ctx.getState();
-    ctx.setState({
+    const { notices, unreadCount } = ctx.getState().session;
+    ctx.setSession({
       notices: notices.map((n) => (n.id === id ? { ...n, read: true } : n)),
       unreadCount: Math.max(0, unreadCount - 1),
     });

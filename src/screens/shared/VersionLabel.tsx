@@ -6,7 +6,7 @@ import {
   loadShellCore,
   type BundleUpdater,
   type ShellCore,
-} from './nativeShell';
+} from '../../core/nativeShell';
 
 export interface VersionLabelProps {
   /** The look the caller wants for the text. */

@@ -1,20 +1,11 @@
 // The driver's cash handlers: withdrawals, the shift-close request and expenses. Given the
 // controller's state access and platform, like the order handlers.
-import { failureErrorText, type RequestOptions } from '../api/client';
-import type { CashMovementFields, Endpoints } from '../api/endpoints';
-import type { AppState, ViewCode } from './controller';
-import type { Enqueue } from './orderHandlers';
-import type { Platform } from './platform';
+import { failureErrorText, type RequestOptions } from '../../api/client';
+import type { CashMovementFields } from '../../api/endpoints';
+import type { HandlerContext } from './handlerContext';
 
-export interface CashHandlerContext {
-  getState(): AppState;
-  platform: Platform;
-  api: Endpoints;
-  enqueue: Enqueue;
-  navigate(view: ViewCode): void;
+export interface CashHandlerContext extends HandlerContext {
   loadCash(): void;
-  /** A check, taken before awaiting, that the driver signed in then is still the current one. */
-  sameDriver(): () => boolean;
 }
 
 export const WITHDRAWAL_FAILED = 'No se pudo registrar el retiro';
@@ -43,26 +34,27 @@ export function createCashHandlers(ctx: CashHandlerContext) {
       description: 'Retiro de efectivo',
       driverId: driver.id,
     };
-    const current = ctx.sameDriver();
+    // Its alert and the reload are the driver's own: never shown to the next one.
+    const session = ctx.capture('session');
     try {
       await api.postCashMovementForm(fields, keyed(formKey));
     } catch (failure) {
-      if (current()) platform.alert(failureErrorText(failure) ?? WITHDRAWAL_FAILED);
+      session.run(() => platform.alert(failureErrorText(failure) ?? WITHDRAWAL_FAILED));
       throw failure;
     }
-    if (current()) ctx.loadCash();
+    session.run(() => ctx.loadCash());
   }
 
   /** Asks the administrator to close the shift; answers whether the request got through. */
   async function requestShiftClose(): Promise<boolean> {
     const driver = ctx.getState().driver;
     if (!driver) return false;
-    const current = ctx.sameDriver();
+    const session = ctx.capture('session');
     try {
       await api.shiftRequest(driver.id);
       return true;
     } catch (failure) {
-      if (current()) platform.alert(failureErrorText(failure) ?? SHIFT_CLOSE_FAILED);
+      session.run(() => platform.alert(failureErrorText(failure) ?? SHIFT_CLOSE_FAILED));
       return false;
     }
   }
@@ -88,11 +80,10 @@ export function createCashHandlers(ctx: CashHandlerContext) {
       driverId: driver.id,
     };
     // Back to the cash box only while the form is still the view on screen.
-    const current = ctx.sameDriver();
-    const stillHere = () => current() && ctx.getState().view === 'gasto';
+    const form = ctx.capture('view');
     if (platform.isOnline() === false) {
       await ctx.enqueue('LOG_EXPENSE', { ...record }, { driverId: driver.id, id: formKey });
-      if (stillHere()) ctx.navigate('caja');
+      form.run(() => ctx.navigate('caja'));
       return;
     }
     try {
@@ -100,7 +91,7 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     } catch {
       return;
     }
-    if (stillHere()) ctx.navigate('caja');
+    form.run(() => ctx.navigate('caja'));
   }
 
   return { registerWithdrawal, requestShiftClose, logExpense };

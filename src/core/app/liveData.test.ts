@@ -1,10 +1,10 @@
 // Loaders, the new-order alert, live events and the PIN sign-in, against a test server.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { driverAna, driverBeto, notice, order, orders } from '../test/fixtures';
-import { harness, settle, type Harness } from '../test/harness';
-import { json, useRecordingServer } from '../test/recordingServer';
-import { pinSignInMessage } from './controller';
-import { ApiFailure } from '../api/client';
+import { driverAna, driverBeto, notice, order, orders } from '../../test/fixtures';
+import { harness, settle, type Harness } from '../../test/harness';
+import { json, useRecordingServer } from '../../test/recordingServer';
+import { pinSignInMessage } from './setupHandlers';
+import { ApiFailure } from '../../api/client';
 
 const server = useRecordingServer();
 let orderLists: unknown[][];
@@ -65,7 +65,7 @@ describe('sign-in', () => {
       restaurantId: '1',
       locationId: '2',
     });
-    expect(h.controller.getState().unreadCount).toBe(1);
+    expect(h.controller.getState().session.unreadCount).toBe(1);
   });
 
   it.each([
@@ -138,10 +138,10 @@ describe('the new-order alert', () => {
     for (const n of [4, 4, 3, 4]) {
       orderLists.push(orders(n));
       const before = h.platform.soundsPlayed;
-      const shown = h.controller.getState().orders;
+      const shown = h.controller.getState().session.orders;
       h.channels[0].emit('newOrder');
       // Each answer replaces the list, also when it has as many orders as before.
-      await settle(() => h.controller.getState().orders !== shown);
+      await settle(() => h.controller.getState().session.orders !== shown);
       expect(h.controller.getState().lastOrderCount).toBe(n);
       await quiet();
       rings.push(h.platform.soundsPlayed - before);
@@ -155,7 +155,7 @@ describe('the new-order alert', () => {
     h.controller.loadOrders();
     await quiet();
     expect(h.controller.getState()).toMatchObject({ lastOrderCount: 2 });
-    expect(h.controller.getState().orders).toHaveLength(2);
+    expect(h.controller.getState().session.orders).toHaveLength(2);
   });
 
   it('the count survives sign-out: the next driver is compared with the last count', async () => {
@@ -174,7 +174,7 @@ describe('the new-order alert', () => {
     orderLists.push(orders(3));
     h.channels[0].emit('orderUpdated');
     await quiet();
-    expect(h.controller.getState().orders.map((o) => o.id)).toEqual(['o1', 'o3']);
+    expect(h.controller.getState().session.orders.map((o) => o.id)).toEqual(['o1', 'o3']);
     expect(h.controller.getState().lastOrderCount).toBe(3);
   });
 });
@@ -186,7 +186,7 @@ describe('live events', () => {
     h.channels[0].emit('orderAssigned', { order: order('o9') });
     h.channels[0].emit('orderAssigned', {});
     h.channels[0].emit('orderAssigned', null);
-    expect(h.controller.getState().incomingOffer?.id).toBe('o9');
+    expect(h.controller.getState().session.incomingOffer?.id).toBe('o9');
     expect(h.platform.soundsPlayed).toBe(2);
   });
 
@@ -194,7 +194,10 @@ describe('live events', () => {
     const h = await signedIn();
     h.controller.onNavigate('caja');
     h.channels[0].emit('orderAssigned', { order: order('o8') });
-    expect(h.controller.getState()).toMatchObject({ view: 'caja', incomingOffer: { id: 'o8' } });
+    expect(h.controller.getState()).toMatchObject({
+      view: 'caja',
+      session: { incomingOffer: { id: 'o8' } },
+    });
   });
 
   it('newMessage reloads the messages of the opened order only, on any view', async () => {
@@ -220,7 +223,7 @@ describe('live events', () => {
       '/api/driver-cash/d1/movements',
     ]);
     // A cash answer without a summary shows zeros.
-    expect(h.controller.getState().cashSummary).toEqual({});
+    expect(h.controller.getState().session.cashSummary).toEqual({});
   });
 
   it('reloads orders and notices on every reconnection after the first connection', async () => {
@@ -276,7 +279,7 @@ describe('live events', () => {
     h.channels[0].emit('orderAssigned', { order: order('o5') });
     await quiet();
     expect(server.requests).toHaveLength(0);
-    expect(h.controller.getState().incomingOffer).toBeNull();
+    expect(h.controller.getState().session.incomingOffer).toBeNull();
     signInAs = driverBeto;
     await h.controller.signInDriver('2222');
     expect(h.channels).toHaveLength(2);

@@ -1,9 +1,9 @@
 // The terminal setup handlers, against the reference back office (and a test server for odd
 // answers).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testSupport';
-import { harness, settle } from '../test/harness';
-import { json, startRecordingServer, type RecordingServer } from '../test/recordingServer';
+import { startTestServer, type TestServer } from '../../../server/testSupport';
+import { harness, settle } from '../../test/harness';
+import { json, startRecordingServer, type RecordingServer } from '../../test/recordingServer';
 
 let backOffice: TestServer;
 let odd: RecordingServer;

@@ -1,12 +1,12 @@
 // What each live event does: reloads, the alert sound and the incoming offer.
-import type { AppState } from './appState';
-import type { LiveEventName } from './liveChannel';
-import type { Id, Order } from './records';
+import type { AppState, DriverSession } from '../appState';
+import type { LiveEventName } from '../liveChannel';
+import type { Id, Order } from '../records';
 
 /** The parts of the controller that live events work on. */
 export interface LiveEventTarget {
   state(): AppState;
-  setState(patch: Partial<AppState>): void;
+  setSession(patch: Partial<DriverSession>): void;
   playAlert(): void;
   loadOrders(): void;
   loadMessages(orderId: Id): void;
@@ -31,13 +31,13 @@ export function routeLiveEvent(
       const order = field('order');
       if (order && typeof order === 'object') {
         target.playAlert();
-        target.setState({ incomingOffer: order as Order });
+        target.setSession({ incomingOffer: order as Order });
       }
       break;
     }
     case 'newMessage': {
       const orderId = field('orderId');
-      const opened = target.state().openedOrder;
+      const opened = target.state().session.openedOrder;
       if (
         opened &&
         orderId !== undefined &&

@@ -1,40 +1,46 @@
 // The root of the app: owns every shared state, runs the start-up, decides which view is
 // shown, and turns the screens' callbacks into navigation or handler calls. Framework-free:
 // the screens draw from `getState()` and re-draw on `subscribe`.
-import { ApiFailure } from '../api/client';
-import type { Endpoints } from '../api/endpoints';
-import type { Employee, Id, Location, Order } from './records';
+import { ApiFailure } from '../../api/client';
+import type { Endpoints } from '../../api/endpoints';
+import type { Employee, Id, Location, Order } from '../records';
 import {
   BACK_TARGETS,
+  emptySession,
   INITIAL_STATE,
-  pinSignInMessage,
   type AppState,
+  type DriverSession,
   type HomeTarget,
   type ViewCode,
   type ViewWithBack,
-} from './appState';
-import { parseLinkPayload, type LinkPayload } from './linkPayload';
-import type { LiveEventName, OpenLiveChannel, LiveConnection } from './liveChannel';
-import type { Platform, Sound } from './platform';
-import { reuseUnchanged } from '../lib/sameRecord';
-import type { TerminalSettings } from './settings';
-import { createOrderHandlers, type Enqueue, type OrderHandlers } from './orderHandlers';
+} from '../appState';
+import { AnswerScopes, type ScopeName } from '../scope';
+import { parseLinkPayload, type LinkPayload } from '../linkPayload';
+import type { LiveEventName, OpenLiveChannel, LiveConnection } from '../liveChannel';
+import type { Platform, Sound } from '../platform';
+import { reuseUnchanged } from '../../lib/sameRecord';
+import type { TerminalSettings } from '../settings';
+import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
+import type { Enqueue, RecordRefusal } from './handlerContext';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
-import { signInAdmin } from './setupHandlers';
+import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
-import type { GpsCalls } from '../screens/map/routeTracker';
+import type { GpsCalls } from '../device';
 
-export {
-  BACK_TARGETS,
-  INITIAL_STATE,
-  pinSignInMessage,
-  VIEW_CODES,
-  type AppState,
-  type HomeTarget,
-  type SetupStep,
-  type ViewCode,
-  type ViewWithBack,
-} from './appState';
+/**
+ * What each load's answer belongs to: the driver's lists to the driver's session, an order's
+ * detail and messages to that order being the opened one. Within its scope, the newest load of
+ * a kind wins: an older answer arriving later is dropped.
+ */
+export const LOAD_SCOPES = {
+  orders: 'session',
+  history: 'session',
+  cash: 'session',
+  notices: 'session',
+  messages: 'order',
+  orderDetail: 'order',
+} as const satisfies Record<string, ScopeName>;
+export type LoadKind = keyof typeof LOAD_SCOPES;
 
 export interface ControllerDeps {
   platform: Platform;
@@ -52,6 +58,8 @@ export interface ControllerDeps {
   enqueue: Enqueue;
   /** The 401 rule for a token that the back office refused. */
   onTokenRefused: (token: string | null) => void;
+  /** Puts a write the back office refused, made for a screen no longer shown, on the refused list. */
+  recordRefusal: RecordRefusal;
 }
 
 type Listener = (state: AppState) => void;
@@ -61,18 +69,8 @@ export class AppController {
   private readonly listeners = new Set<Listener>();
   private sound: Sound | null = null;
   private channel: LiveConnection | null = null;
-  /**
-   * Counts the links made in this run. An administrator sign-in still under way when the
-   * terminal gets linked (by QR code) must not apply its late results: no administrator
-   * token stored again, no restaurant overwritten, no step change, no alert over the PIN view.
-   */
-  private links = 0;
-  /**
-   * Counts the driver changes of this run. An answer applies only while the driver it was
-   * asked for is still signed in (and, for an order's loads, that order is still opened):
-   * a slow answer never lands on the next driver or on another order.
-   */
-  private session = 0;
+  /** What every answer belongs to: the driver, the opened order, the view, the link. */
+  private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
   readonly orders: OrderHandlers;
   /** The cash handlers (withdrawal, shift close, expense). */
@@ -84,44 +82,22 @@ export class AppController {
   };
 
   constructor(private readonly deps: ControllerDeps) {
-    this.orders = createOrderHandlers({
+    const handlerContext = {
       getState: () => this.state,
-      setState: (patch) => this.setState(patch),
+      setSession: (patch: Partial<DriverSession>) => this.setSession(patch),
       platform: deps.platform,
       api: deps.api,
-      enqueue: (type, data, about) => this.deps.enqueue(type, data, about),
-      navigate: (view) => this.navigate(view),
+      enqueue: deps.enqueue,
+      recordRefusal: deps.recordRefusal,
+      capture: (...names: ScopeName[]) => this.scopes.capture(...names),
+      navigate: (view: ViewCode) => this.navigate(view),
+    };
+    this.orders = createOrderHandlers({
+      ...handlerContext,
       loadOrders: () => this.loadOrders(),
       loadMessages: (orderId) => this.loadMessages(orderId),
-      sameDriver: () => this.scope(),
     });
-    this.cash = createCashHandlers({
-      getState: () => this.state,
-      platform: deps.platform,
-      api: deps.api,
-      enqueue: (type, data, about) => this.deps.enqueue(type, data, about),
-      navigate: (view) => this.navigate(view),
-      loadCash: () => this.loadCash(),
-      sameDriver: () => this.scope(),
-    });
-  }
-
-  /** A check, taken before a request, that its driver (and opened order, when named) still are current. */
-  private scope(orderId?: Id): () => boolean {
-    const session = this.session;
-    return () =>
-      this.session === session && (orderId === undefined || this.state.openedOrder?.id === orderId);
-  }
-
-  /** Applies a request's answer only while what it was asked for is current; failures change nothing. */
-  private whenCurrent<T>(
-    request: Promise<T>,
-    current: () => boolean,
-    apply: (answer: T) => void,
-  ): void {
-    request.then((answer) => {
-      if (current()) apply(answer);
-    }, ignore);
+    this.cash = createCashHandlers({ ...handlerContext, loadCash: () => this.loadCash() });
   }
 
   getState(): AppState {
@@ -137,6 +113,11 @@ export class AppController {
   private setState(patch: Partial<AppState>): void {
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  /** Changes what belongs to the driver. */
+  private setSession(patch: Partial<DriverSession>): void {
+    this.setState({ session: { ...this.state.session, ...patch } });
   }
 
   /** The stored location name, or "Sucursal" when absent or empty. */
@@ -175,8 +156,11 @@ export class AppController {
 
   /** Shows a view and starts the loads that entering it calls for. */
   navigate(view: ViewCode): void {
+    // What was asked for the view being left no longer moves the screen.
+    if (view !== this.state.view) this.scopes.renew('view');
     this.setState({ view });
-    if (view === 'chat' && this.state.openedOrder) this.loadMessages(this.state.openedOrder.id);
+    const opened = this.state.session.openedOrder;
+    if (view === 'chat' && opened) this.loadMessages(opened.id);
     if (view === 'caja') this.loadCash();
     if (view === 'avisos') this.reloadNoticesAfterMarking();
   }
@@ -187,11 +171,9 @@ export class AppController {
    * already counts them read.
    */
   private reloadNoticesAfterMarking(): void {
-    const current = this.scope();
+    const session = this.scopes.capture('session');
     this.deps.platform.setTimeout(() => {
-      void this.orders.markingDone().then(() => {
-        if (current()) this.loadNotices();
-      });
+      void this.orders.markingDone().then(() => session.run(() => this.loadNotices()));
     }, 0);
   }
 
@@ -202,10 +184,12 @@ export class AppController {
 
   /** Holds an order as the opened one; another order drops the held detail and messages. */
   openOrder(order: Order): void {
-    if (this.state.openedOrder?.id === order.id) {
-      this.setState({ openedOrder: order });
+    if (this.state.session.openedOrder?.id === order.id) {
+      this.setSession({ openedOrder: order });
     } else {
-      this.setState({ openedOrder: order, orderDetail: null, messages: [] });
+      // What was asked for the order opened before no longer applies.
+      this.scopes.renew('order');
+      this.setSession({ openedOrder: order, orderDetail: null, messages: [] });
     }
   }
 
@@ -237,13 +221,24 @@ export class AppController {
 
   // ---- The signed-in driver ------------------------------------------------------------
 
+  /**
+   * A change of driver ends everything asked for the one before. Another driver starts from an
+   * empty session, in the same change of state that shows their first view; the same driver
+   * signing in again (or a sign-out) keeps the lists until the reloads replace them.
+   */
   private setDriver(driver: Employee | null, patch: Partial<AppState> = {}): void {
     const before = this.state.driver;
-    if (before !== driver) this.session += 1;
-    this.setState(
-      before !== driver ? { ...patch, driver, ordersLoaded: false } : { ...patch, driver },
-    );
-    if (before === driver) return;
+    if (before === driver) {
+      this.setState({ ...patch, driver });
+      return;
+    }
+    this.scopes.renew('session');
+    const kept = this.state.session;
+    const session =
+      driver === null || kept.driverId === driver.id
+        ? { ...kept, ordersLoaded: false }
+        : emptySession(driver.id);
+    this.setState({ ...patch, driver, session });
     if (this.channel) {
       this.channel.close();
       this.channel = null;
@@ -260,7 +255,9 @@ export class AppController {
     const { settings } = this.deps;
     let connectedOnce = false;
     const token = settings.readNonEmpty('accessToken');
-    const connection = this.deps.openLiveChannel(
+    // The channel is the signed-in driver's: nothing it says applies once they are gone.
+    const session = this.scopes.capture('session');
+    this.channel = this.deps.openLiveChannel(
       {
         url: this.deps.liveChannelUrl(),
         token,
@@ -268,27 +265,22 @@ export class AppController {
         locationId: settings.read('locationId'),
       },
       {
-        onEvent: (name, payload) => {
-          if (this.channel === connection) this.handleLiveEvent(name, payload);
-        },
-        onConnect: () => {
-          if (this.channel !== connection) return;
-          // Events sent while the connection was down are lost: catch up on reconnection.
-          if (connectedOnce) {
-            this.loadOrders();
-            this.loadNotices();
-            const { view, openedOrder } = this.state;
-            if (view === 'chat' && openedOrder) this.loadMessages(openedOrder.id);
-            if (view === 'caja') this.loadCash();
-          }
-          connectedOnce = true;
-        },
-        onRefused: () => {
-          if (this.channel === connection) this.deps.onTokenRefused(token);
-        },
+        onEvent: (name, payload) => session.run(() => this.handleLiveEvent(name, payload)),
+        onConnect: () =>
+          session.run(() => {
+            // Events sent while the connection was down are lost: catch up on reconnection.
+            if (connectedOnce) {
+              this.loadOrders();
+              this.loadNotices();
+              const { view, session: mine } = this.state;
+              if (view === 'chat' && mine.openedOrder) this.loadMessages(mine.openedOrder.id);
+              if (view === 'caja') this.loadCash();
+            }
+            connectedOnce = true;
+          }),
+        onRefused: () => session.run(() => this.deps.onTokenRefused(token)),
       },
     );
-    this.channel = connection;
   }
 
   /** One live event, handled with the state of the moment it arrives. */
@@ -296,7 +288,7 @@ export class AppController {
     routeLiveEvent(
       {
         state: () => this.state,
-        setState: (patch) => this.setState(patch),
+        setSession: (patch) => this.setSession(patch),
         playAlert: () => this.playAlert(),
         loadOrders: () => this.loadOrders(),
         loadMessages: (orderId) => this.loadMessages(orderId),
@@ -314,74 +306,95 @@ export class AppController {
 
   // ---- Loaders: each swallows its failure and leaves the state as it was ---------------
 
-  /** Loads the active orders of a driver (default: the signed-in one) with the alert rule. */
-  loadOrders(driver: Employee | null = this.state.driver): void {
+  /** Loads the signed-in driver's active orders, with the new-order alert rule. */
+  loadOrders(): void {
+    const driver = this.state.driver;
     if (!driver) return;
-    this.whenCurrent(this.deps.api.driverOrders(driver.id), this.scope(), (list) => {
-      const orders = Array.isArray(list) ? list : [];
-      const count = orders.length;
-      if (count > this.state.lastOrderCount && this.state.lastOrderCount > 0) this.playAlert();
-      // A delivery confirmed offline stays out of the list until the sync has sent it.
-      const pending = this.deps.pendingDeliveries();
-      const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
-      // Unchanged orders keep their objects, so only changed cards redraw.
-      this.setState({
-        lastOrderCount: count,
-        orders: reuseUnchanged(this.state.orders, shown),
-        ordersLoaded: true,
-      });
-    });
+    this.scopes.load(
+      'orders',
+      (signal) => this.deps.api.driverOrders(driver.id, { signal }),
+      (list) => {
+        const orders = Array.isArray(list) ? list : [];
+        const count = orders.length;
+        if (count > this.state.lastOrderCount && this.state.lastOrderCount > 0) this.playAlert();
+        // A delivery confirmed offline stays out of the list until the sync has sent it.
+        const pending = this.deps.pendingDeliveries();
+        const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
+        this.setState({ lastOrderCount: count });
+        // Unchanged orders keep their objects, so only changed cards redraw.
+        this.setSession({
+          orders: reuseUnchanged(this.state.session.orders, shown),
+          ordersLoaded: true,
+        });
+      },
+    );
   }
 
   loadHistory(): void {
     const driver = this.state.driver;
     if (!driver) return;
-    this.whenCurrent(this.deps.api.driverHistory(driver.id), this.scope(), (list) => {
-      this.setState({ history: Array.isArray(list) ? list : [] });
-    });
+    this.scopes.load(
+      'history',
+      (signal) => this.deps.api.driverHistory(driver.id, { signal }),
+      (list) => this.setSession({ history: Array.isArray(list) ? list : [] }),
+    );
   }
 
   loadCash(): void {
     const driver = this.state.driver;
     if (!driver) return;
-    this.whenCurrent(this.deps.api.cashMovements(driver.id), this.scope(), (answer) => {
-      this.setState({
-        cashMovements: answer?.movements ?? [],
-        cashSummary: answer?.summary ?? {},
-      });
-    });
+    this.scopes.load(
+      'cash',
+      (signal) => this.deps.api.cashMovements(driver.id, { signal }),
+      (answer) =>
+        this.setSession({
+          cashMovements: answer?.movements ?? [],
+          cashSummary: answer?.summary ?? {},
+        }),
+    );
   }
 
+  /** Loads the messages of the opened order. */
   loadMessages(orderId: Id): void {
-    this.whenCurrent(this.deps.api.orderMessages(orderId), this.scope(orderId), (list) => {
-      this.setState({ messages: Array.isArray(list) ? list : [] });
-    });
+    if (this.state.session.openedOrder?.id !== orderId) return;
+    this.scopes.load(
+      'messages',
+      (signal) => this.deps.api.orderMessages(orderId, { signal }),
+      (list) => this.setSession({ messages: Array.isArray(list) ? list : [] }),
+    );
   }
 
   loadNotices(): void {
     const driver = this.state.driver;
     if (!driver) return;
-    this.whenCurrent(this.deps.api.driverNotices(driver.id), this.scope(), (answer) => {
-      this.setState({ notices: answer?.notices ?? [], unreadCount: answer?.unread ?? 0 });
-    });
+    this.scopes.load(
+      'notices',
+      (signal) => this.deps.api.driverNotices(driver.id, { signal }),
+      (answer) =>
+        this.setSession({ notices: answer?.notices ?? [], unreadCount: answer?.unread ?? 0 }),
+    );
   }
 
+  /** Loads the full record of the opened order. */
   loadOrderDetail(orderId: Id): void {
-    this.whenCurrent(this.deps.api.orderDetail(orderId), this.scope(orderId), (order) => {
-      this.setState({ orderDetail: order });
-    });
+    if (this.state.session.openedOrder?.id !== orderId) return;
+    this.scopes.load(
+      'orderDetail',
+      (signal) => this.deps.api.orderDetail(orderId, { signal }),
+      (order) => this.setSession({ orderDetail: order }),
+    );
   }
 
   // ---- Terminal setup ------------------------------------------------------------------
 
   /** Administrator sign-in, then the administrator's locations; one fixed alert on any failure. */
   signInAdmin(email: string, password: string): Promise<void> {
-    const linksAtStart = this.links;
     return signInAdmin(
       {
         ...this.deps,
         setState: (patch) => this.setState(patch),
-        stale: () => this.links !== linksAtStart,
+        // A link made meanwhile (by QR code) ends what this sign-in may still change.
+        linked: this.scopes.capture('link'),
       },
       email,
       password,
@@ -394,7 +407,7 @@ export class AppController {
    */
   private applyLink(link: Partial<LinkPayload>): void {
     const { settings } = this.deps;
-    this.links += 1;
+    this.scopes.renew('link');
     if (link.restaurantId) settings.write('restaurantId', link.restaurantId);
     if (link.locationId) settings.write('locationId', link.locationId);
     if (link.locationName) settings.write('locationName', link.locationName);
@@ -441,8 +454,4 @@ export class AppController {
     this.deps.settings.clear();
     this.deps.platform.restart(this.deps.platform.currentAddress());
   }
-}
-
-function ignore(): void {
-  /* a failed load leaves the earlier data in place */
 }
