@@ -183,5 +183,4 @@ export class ApiClient {
     settings.remove('user');
     this.deps.restart('/');
   }
-
 }

@@ -88,7 +88,6 @@ export interface CashMovementFields {
   driverId: Id;
 }
 
-
 const CASH_FIELD_ORDER = ['type', 'category', 'amount', 'description', 'driverId'] as const;
 
 /** The cash movement fields as a multipart form, in the catalog's field order. */

@@ -136,12 +136,9 @@ export class AnswerScopes<Kind extends string = string> {
       done();
       return;
     }
-    asked.then(
-      (answer) => {
-        scope.run(() => apply(answer));
-        done();
-      },
-      done,
-    );
+    asked.then((answer) => {
+      scope.run(() => apply(answer));
+      done();
+    }, done);
   }
 }

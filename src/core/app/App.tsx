@@ -76,8 +76,10 @@ function orderScreen(
   });
 }
 
-const backOf = ({ controller, state }: ViewInputs) => () =>
-  controller.back(state.view as ViewWithBack);
+const backOf =
+  ({ controller, state }: ViewInputs) =>
+  () =>
+    controller.back(state.view as ViewWithBack);
 
 /** Each view code, the screen it draws and the inputs and callbacks it is given. */
 const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {

@@ -116,7 +116,10 @@ describe('offer', () => {
     expect(h.platform.soundsPlayed).toBe(1);
     server.requests.length = 0;
     h.controller.orders.acceptOffer();
-    expect(h.controller.getState()).toMatchObject({ session: { incomingOffer: null }, view: 'home' });
+    expect(h.controller.getState()).toMatchObject({
+      session: { incomingOffer: null },
+      view: 'home',
+    });
     await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
     expect(server.requests.some((r) => r.path.includes('/reject'))).toBe(false);
   });
@@ -129,7 +132,10 @@ describe('offer', () => {
     h.channels[0].emit('orderAssigned', { order: order('o2') });
     expect(h.platform.soundsPlayed).toBe(2);
     h.controller.orders.rejectOffer();
-    expect(h.controller.getState()).toMatchObject({ session: { incomingOffer: null }, view: 'caja' });
+    expect(h.controller.getState()).toMatchObject({
+      session: { incomingOffer: null },
+      view: 'caja',
+    });
     await settle(() => sent('POST').length === 1);
     expect(sent('POST').map((r) => [r.path, r.body])).toEqual([
       ['/api/delivery/d1/orders/o2/reject', ''],

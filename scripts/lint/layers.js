@@ -1,0 +1,65 @@
+// The app's layers, bottom to top, and which layers each may import. An import that points up
+// (a screen importing the API client, the foundation importing the controller) is a lint error.
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** Each layer's folders or files under src/, the most specific first. */
+const PLACES = [
+  ['app', 'src/core/app'],
+  ['core', 'src/core'],
+  ['lib', 'src/lib'],
+  ['config', 'src/config.ts'],
+  ['api', 'src/api'],
+  ['offline', 'src/offline'],
+  ['screens', 'src/screens'],
+  ['shell', 'src/shell'],
+  ['main', 'src/main.tsx'],
+];
+
+/** What each layer may import besides itself. */
+const MAY_IMPORT = {
+  config: [],
+  lib: ['config'],
+  // The foundation: records, status tables, settings, platform, the state's types, scopes.
+  core: ['lib', 'config'],
+  api: ['core', 'lib', 'config'],
+  offline: ['api', 'core', 'lib', 'config'],
+  screens: ['core', 'lib', 'config'],
+  // The composition: the controller, its handlers, the view table and `App`.
+  app: ['screens', 'offline', 'api', 'core', 'lib', 'config'],
+  shell: ['app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
+  main: ['shell', 'app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
+};
+
+function layerOf(file) {
+  const relative = path.relative(ROOT, file).split(path.sep).join('/');
+  for (const [layer, place] of PLACES)
+    if (relative === place || relative.startsWith(`${place}/`)) return layer;
+  return null;
+}
+
+/** ESLint rule: every relative import stays within what its file's layer may import. */
+export const layersRule = {
+  meta: {
+    type: 'problem',
+    messages: { up: 'A {{from}} module may not import the {{to}} layer ({{source}}).' },
+    schema: [],
+  },
+  create(context) {
+    const from = layerOf(context.filename);
+    if (!from) return {};
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const to = layerOf(path.resolve(path.dirname(context.filename), source));
+      if (!to || to === from || MAY_IMPORT[from].includes(to)) return;
+      context.report({ node, messageId: 'up', data: { from, to, source } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};

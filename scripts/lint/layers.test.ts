@@ -1,0 +1,39 @@
+// The layer rule: imports that point down pass, imports that point up are refused.
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, it } from 'vitest';
+import { layersRule } from './layers.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const root = path.resolve(import.meta.dirname, '../..');
+const at = (file: string) => path.join(root, file);
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
+
+tester.run('layers', layersRule, {
+  valid: [
+    {
+      filename: at('src/core/app/App.tsx'),
+      code: "import { x } from '../../screens/orders/road';",
+    },
+    {
+      filename: at('src/screens/orders/HomeScreen.tsx'),
+      code: "import { x } from '../../core/appState';",
+    },
+    { filename: at('src/api/client.ts'), code: "import { x } from '../core/settings';" },
+    { filename: at('src/core/scope.ts'), code: "import { x } from './records';" },
+    { filename: at('src/shell/PageFrame.tsx'), code: "import { x } from '../offline/store';" },
+  ],
+  invalid: [
+    ['src/core/records.ts', "import { x } from '../api/client';"],
+    ['src/core/appState.ts', "import type { X } from './app/controller';"],
+    ['src/core/app/orderHandlers.ts', "import { x } from '../../shell/frame';"],
+    ['src/screens/orders/HomeScreen.tsx', "import { x } from '../../api/client';"],
+    ['src/screens/setup/PinLoginScreen.tsx', "export { x } from '../../core/app/controller';"],
+    ['src/lib/format.ts', "const m = import('../core/records');"],
+    ['src/offline/sync.ts', "import { x } from '../screens/shared/ScreenHeader';"],
+  ].map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'up' }] })),
+});

@@ -1,0 +1,313 @@
+// Every answer applies only within the scope it was asked in: the driver, the opened order, the
+// view, the newest load of its kind. Answers here are deferred promises that each case settles
+// in the order it needs, after the scope has (or has not) changed.
+import { describe, expect, it } from 'vitest';
+import { ApiFailure } from '../../api/client';
+import { driverAna, driverBeto, notice, order } from '../../test/fixtures';
+import { flush } from '../../test/deferred';
+import { scriptedController, type ScriptedController } from '../../test/scripted';
+
+type World = ScriptedController;
+const setUp = scriptedController;
+
+const opened = order('o1', { status: 'ON_THE_WAY' });
+const other = order('o2');
+
+/** Each loader: how it is started, what it is answered, and where the answer shows. */
+const LOADERS: {
+  kind: string;
+  endpoint: string;
+  perOrder: boolean;
+  start(w: World): void;
+  answer: unknown;
+  shown(w: World): unknown;
+  empty: unknown;
+}[] = [
+  {
+    kind: 'orders',
+    endpoint: 'driverOrders',
+    perOrder: false,
+    start: (w) => w.controller.loadOrders(),
+    answer: [order('fresh')],
+    shown: (w) => w.state().session.orders.map((o) => o.id),
+    empty: [],
+  },
+  {
+    kind: 'history',
+    endpoint: 'driverHistory',
+    perOrder: false,
+    start: (w) => w.controller.loadHistory(),
+    answer: [order('done')],
+    shown: (w) => w.state().session.history.map((o) => o.id),
+    empty: [],
+  },
+  {
+    kind: 'cash',
+    endpoint: 'cashMovements',
+    perOrder: false,
+    start: (w) => w.controller.loadCash(),
+    answer: { movements: [], summary: { balance: 250 } },
+    shown: (w) => w.state().session.cashSummary,
+    empty: null,
+  },
+  {
+    kind: 'notices',
+    endpoint: 'driverNotices',
+    perOrder: false,
+    start: (w) => w.controller.loadNotices(),
+    answer: { notices: [notice('n9')], unread: 1 },
+    shown: (w) => w.state().session.notices.map((n) => n.id),
+    empty: [],
+  },
+  {
+    kind: 'messages',
+    endpoint: 'orderMessages',
+    perOrder: true,
+    start: (w) => w.controller.loadMessages('o1'),
+    answer: [{ id: 'm1', orderId: 'o1', message: 'Hola', fromDriver: false }],
+    shown: (w) => w.state().session.messages.map((m) => m.id),
+    empty: [],
+  },
+  {
+    kind: 'order detail',
+    endpoint: 'orderDetail',
+    perOrder: true,
+    start: (w) => w.controller.loadOrderDetail('o1'),
+    answer: order('o1', { notes: 'Tocar el timbre' }),
+    shown: (w) => w.state().session.orderDetail?.notes ?? null,
+    empty: null,
+  },
+];
+
+/** What happens between asking and answering, and whether an order's load survives it. */
+const CHANGES: {
+  change: string;
+  act(w: World): Promise<void> | void;
+  driverLoadsApply: boolean;
+  orderLoadsApply: boolean;
+}[] = [
+  { change: 'nothing', act: () => undefined, driverLoadsApply: true, orderLoadsApply: true },
+  {
+    change: 'the driver signs out',
+    act: (w) => w.controller.onNavigate('login'),
+    driverLoadsApply: false,
+    orderLoadsApply: false,
+  },
+  {
+    change: 'another driver signs in',
+    act: async (w) => {
+      w.controller.onNavigate('login');
+      await w.signIn(driverBeto);
+    },
+    driverLoadsApply: false,
+    orderLoadsApply: false,
+  },
+  {
+    change: 'another order is opened',
+    act: (w) => w.controller.openOrder(other),
+    driverLoadsApply: true,
+    orderLoadsApply: false,
+  },
+  {
+    change: 'the same order is opened again',
+    act: (w) => w.controller.openOrder({ ...opened }),
+    driverLoadsApply: true,
+    orderLoadsApply: true,
+  },
+];
+
+async function signedInWithOrder(): Promise<World> {
+  const w = setUp();
+  await w.signIn(driverAna);
+  w.controller.openOrder(opened);
+  return w;
+}
+
+describe.each(LOADERS)('$kind', (loader) => {
+  it.each(CHANGES)('then $change', async ({ act, driverLoadsApply, orderLoadsApply }) => {
+    const w = await signedInWithOrder();
+    loader.start(w);
+    const request = w.last(loader.endpoint);
+    await act(w);
+    const aborted = request.signal?.aborted;
+    request.answer.resolve(loader.answer);
+    await flush();
+    const applies = loader.perOrder ? orderLoadsApply : driverLoadsApply;
+    if (applies) {
+      expect(loader.shown(w)).not.toEqual(loader.empty);
+      expect(aborted).toBe(false);
+    } else {
+      expect(loader.shown(w)).toEqual(loader.empty);
+      // A request whose answer is no longer wanted is not left running.
+      expect(aborted).toBe(true);
+    }
+  });
+
+  it('a newer request wins over an older answer that arrives last', async () => {
+    const w = await signedInWithOrder();
+    loader.start(w);
+    const older = w.last(loader.endpoint);
+    loader.start(w);
+    const newer = w.last(loader.endpoint);
+    expect(older.signal?.aborted).toBe(true);
+    newer.answer.resolve(loader.answer);
+    await flush();
+    const fresh = loader.shown(w);
+    older.answer.resolve(loader.empty === null ? {} : []);
+    await flush();
+    expect(loader.shown(w)).toEqual(fresh);
+    expect(fresh).not.toEqual(loader.empty);
+  });
+});
+
+describe('the order list, from two reloads under way', () => {
+  it('an older list arriving last does not bring back an order just delivered', async () => {
+    const w = await signedInWithOrder();
+    w.controller.loadOrders(); // a live event's reload
+    const older = w.last('driverOrders');
+    w.controller.loadOrders(); // the reload after the delivery
+    w.last('driverOrders').answer.resolve([]);
+    await flush();
+    older.answer.resolve([opened]);
+    await flush();
+    expect(w.state().session.orders).toEqual([]);
+  });
+});
+
+describe("another driver's session", () => {
+  it("is replaced before their first view: nothing of the previous driver's, even when their loads fail", async () => {
+    const w = setUp();
+    await w.signIn(driverAna);
+    w.controller.navigate('caja');
+    w.last('cashMovements').answer.resolve({ movements: [], summary: { balance: 900 } });
+    w.last('driverHistory').answer.resolve([order('h1')]);
+    w.last('driverNotices').answer.resolve({ notices: [notice('n1')], unread: 1 });
+    w.controller.openOrder(opened);
+    await flush();
+    expect(w.state().session.cashSummary).toEqual({ balance: 900 });
+    w.controller.onNavigate('login');
+
+    const drawn: unknown[] = [];
+    w.controller.subscribe((s) => {
+      if (s.view === 'home') drawn.push(s.session);
+    });
+    await w.signIn(driverBeto);
+    for (const name of ['driverOrders', 'driverHistory', 'driverNotices'])
+      w.last(name).answer.reject(new ApiFailure(undefined, undefined, 'no answer'));
+    await flush();
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const session of [...drawn, w.state().session])
+      expect(session).toMatchObject({
+        driverId: driverBeto.id,
+        cashSummary: null,
+        history: [],
+        notices: [],
+        openedOrder: null,
+        orders: [],
+      });
+  });
+
+  it('the same driver signing in again keeps the lists until they reload', async () => {
+    const w = setUp();
+    await w.signIn(driverAna);
+    w.last('driverHistory').answer.resolve([order('h1')]);
+    await flush();
+    w.controller.onNavigate('login');
+    await w.signIn(driverAna);
+    expect(w.state().session.history.map((o) => o.id)).toEqual(['h1']);
+  });
+});
+
+describe('writes: follow-ups only within the scope they were made in', () => {
+  const refusal = new ApiFailure(409, { error: 'El pedido ya fue entregado' }, '409');
+
+  it('a refused delivery alerts over its own checkout', async () => {
+    const w = await signedInWithOrder();
+    w.controller.navigate('cobrar');
+    const done = w.controller.orders.updateOrderStatus(opened, 'DELIVERED', 'TRANSFER');
+    w.last('updateOrderStatus').answer.reject(refusal);
+    await done;
+    expect(w.platform.alerts).toEqual(['El pedido ya fue entregado']);
+    expect(w.refused).toEqual([]);
+  });
+
+  it("a late refusal of order A is not alerted over B's checkout: it goes to the refused list", async () => {
+    const w = await signedInWithOrder();
+    w.controller.navigate('cobrar');
+    const done = w.controller.orders.updateOrderStatus(opened, 'DELIVERED', 'CASH');
+    w.controller.navigate('home');
+    w.controller.deliverOrder(other);
+    w.last('updateOrderStatus').answer.reject(refusal);
+    await done;
+    expect(w.platform.alerts).toEqual([]);
+    expect(w.refused).toEqual(['CONFIRM_DELIVERY: El pedido ya fue entregado']);
+    expect(w.state()).toMatchObject({ view: 'cobrar', session: { openedOrder: other } });
+  });
+
+  it('a delivery answered after the driver changed neither reloads nor moves the next driver', async () => {
+    const w = await signedInWithOrder();
+    w.controller.navigate('cobrar');
+    const done = w.controller.orders.updateOrderStatus(opened, 'DELIVERED', 'CASH');
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    w.controller.navigate('caja');
+    const loadsBefore = w.asked.filter((a) => a.name === 'driverOrders').length;
+    w.last('updateOrderStatus').answer.resolve({});
+    await done;
+    expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(loadsBefore);
+    expect(w.state().view).toBe('caja');
+  });
+
+  it('a withdrawal refused after the driver changed shows no alert to the next one', async () => {
+    const w = await signedInWithOrder();
+    const done = w.controller.cash.registerWithdrawal(100, 'key-1');
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    w.last('postCashMovementForm').answer.reject(new ApiFailure(400, { error: 'No' }, '400'));
+    await expect(done).rejects.toBeInstanceOf(ApiFailure);
+    expect(w.platform.alerts).toEqual([]);
+  });
+
+  it('a chat message sent on order A reloads nothing once B is opened', async () => {
+    const w = await signedInWithOrder();
+    const done = w.controller.orders.sendChatMessage('Voy en camino');
+    w.controller.openOrder(other);
+    w.last('sendOrderMessage').answer.resolve({});
+    await done;
+    expect(w.asked.filter((a) => a.name === 'orderMessages')).toHaveLength(0);
+  });
+
+  it('an offline chat bubble goes only to the thread it was written in', async () => {
+    const w = await signedInWithOrder();
+    w.platform.setOnline(false);
+    w.controller.openOrder(opened);
+    const done = w.controller.orders.sendChatMessage('Llego en 5');
+    w.controller.openOrder(other);
+    await done;
+    expect(w.queued).toEqual(['CHAT_MESSAGE']);
+    expect(w.state().session.messages).toEqual([]);
+  });
+
+  it('an expense saved after its form was left does not pull the driver to the cash box', async () => {
+    const w = await signedInWithOrder();
+    w.controller.navigate('gasto');
+    const done = w.controller.cash.logExpense('GASOLINA', '120', '', 'key-2');
+    w.controller.navigate('caja');
+    w.controller.navigate('home');
+    w.last('postCashMovementForm').answer.resolve({});
+    await done;
+    expect(w.state().view).toBe('home');
+  });
+});
+
+describe('live events', () => {
+  it("a channel's event after its driver signed out changes nothing", async () => {
+    const w = setUp();
+    await w.signIn(driverAna);
+    w.controller.onNavigate('login');
+    w.channels[0].onEvent('orderAssigned', { order: order('o5') });
+    w.channels[0].onEvent('newOrder', {});
+    expect(w.state().session.incomingOffer).toBeNull();
+    expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,72 @@
+// A controller over endpoints whose every answer the test gives by hand (deferred promises), and
+// a live channel whose handlers the test calls: late answers in exactly the order a case needs.
+import type { Endpoints } from '../api/endpoints';
+import { TerminalSettings } from '../core/settings';
+import type { Employee } from '../core/records';
+import type { LiveChannelHandlers } from '../core/liveChannel';
+import { AppController } from '../core/app/controller';
+import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { driverAna } from './fixtures';
+import { deferred, type Deferred } from './deferred';
+
+export interface Asked {
+  name: string;
+  args: unknown[];
+  signal?: AbortSignal;
+  answer: Deferred<unknown>;
+}
+
+/** A controller over endpoints whose every answer the test gives by hand. */
+/** A started controller on a linked terminal; nobody signed in yet. */
+export function scriptedController() {
+  const platform: FakePlatform = fakePlatform({
+    storage: { restaurantId: '1', locationId: '2' },
+  });
+  const asked: Asked[] = [];
+  let signInAs: Employee = driverAna;
+  const api = new Proxy({} as Endpoints, {
+    get:
+      (_, name: string) =>
+      (...args: unknown[]) => {
+        if (name === 'employeeLogin')
+          return Promise.resolve({ employee: signInAs, token: `tok-${signInAs.id}` });
+        const last = args.at(-1) as { signal?: AbortSignal } | undefined;
+        const entry: Asked = { name, args, signal: last?.signal, answer: deferred() };
+        asked.push(entry);
+        return entry.answer.promise;
+      },
+  });
+  const refused: string[] = [];
+  const channels: LiveChannelHandlers[] = [];
+  const queued: string[] = [];
+  const controller = new AppController({
+    platform,
+    settings: new TerminalSettings(platform.storage),
+    api,
+    // Closing does not silence the handlers here: only the controller's own scope may.
+    openLiveChannel: (_, handlers) => {
+      channels.push(handlers);
+      return { close() {} };
+    },
+    liveChannelUrl: () => '',
+    initBackgroundSync: () => undefined,
+    pendingDeliveries: () => new Set(),
+    enqueue: async (type) => void queued.push(type),
+    recordRefusal: (type, _data, _about, error) => void refused.push(`${type}: ${error}`),
+    onTokenRefused: () => undefined,
+  });
+  controller.start();
+  /** The newest request of an endpoint. */
+  const last = (name: string): Asked => {
+    const found = asked.filter((a) => a.name === name).at(-1);
+    if (!found) throw new Error(`no ${name} request`);
+    return found;
+  };
+  const signIn = async (driver: Employee) => {
+    signInAs = driver;
+    await controller.signInDriver('1234');
+  };
+  const state = () => controller.getState();
+  return { controller, platform, asked, last, signIn, state, refused, queued, channels };
+}
+export type ScriptedController = ReturnType<typeof scriptedController>;
