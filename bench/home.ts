@@ -7,6 +7,7 @@ import {
   phoneContext,
   typePin,
   type TestBackOffice,
+  consoleOrder,
 } from '../e2e/support';
 import { median } from './firstView';
 
@@ -20,8 +21,7 @@ export async function homeRedrawBench(
     (o: { driverId: string; status: string }) => o.driverId === '3',
   ).length;
   for (let i = have; i < 500; i++) {
-    await consoleCall(server, 'POST', '/api/console/orders', {
-      locationId: '1',
+    await consoleOrder(server, {
       driverId: '3',
       customerName: `Cliente ${i}`,
       deliveryAddress: `Calle ${i}, Centro`,

@@ -2,7 +2,14 @@
 // withdrawal, expenses online and offline, the shift close, live updates and the day's list.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, browserAndServer, consoleCall, cspViolations, signedInPage } from './support';
+import {
+  ARTIFACTS,
+  browserAndServer,
+  consoleCall,
+  cspViolations,
+  signedInPage,
+  consoleOrder,
+} from './support';
 
 const env = browserAndServer();
 
@@ -94,8 +101,7 @@ it('cash box, withdrawal, expenses online and offline, and the shift close', asy
 
 it('a cash delivery elsewhere updates the open cash box live; "weekly" lists it', async () => {
   const page = await signedInPage(env.browser, env.server, '2222');
-  const { id, orderNumber } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const { id, orderNumber } = await consoleOrder(env.server, {
     driverId: '2',
     customerName: 'Cobro Vivo',
     total: 120.25,

@@ -10,6 +10,7 @@ import {
   phoneContext,
   typePin,
   signedInPage as openSignedIn,
+  consoleOrder,
 } from './support';
 
 const env = browserAndServer();
@@ -54,8 +55,7 @@ it('signs in and shows the seeded orders as cards, live', async () => {
 
   // A new order for the driver grows the list and rings the alert.
   const before = await alertPlays(page);
-  await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Cliente Nuevo',
     total: 120,

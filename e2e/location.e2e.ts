@@ -5,12 +5,12 @@ import type { Page } from 'playwright-core';
 import {
   ARTIFACTS,
   browserAndServer,
-  consoleCall,
   countAlertPlays,
   cspViolations,
   linkTerminal,
   phoneContext,
   typePin,
+  consoleOrder,
 } from './support';
 
 const env = browserAndServer();
@@ -32,8 +32,7 @@ const requests = (path: string) => env.server.requestLog.filter((r) => r.path ==
 
 it('reports the route while an order is on the way, and starts a new one after the map', async () => {
   const page = await trackedPage();
-  const { id } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const { id } = await consoleOrder(env.server, {
     driverId: '2',
     customerName: 'Ruta Prueba',
     deliveryAddress: 'Av. Insurgentes Sur 1602, Crédito Constructor #3',

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import {
   cleanUp,
-  consoleCall,
   killBrowser,
   newProfile,
   openProfile,
@@ -13,6 +12,7 @@ import {
   typePin,
   type SeedItem,
   type TestBackOffice,
+  consoleOrder,
 } from './support';
 
 let server: TestBackOffice;
@@ -104,8 +104,7 @@ it('a delivery confirmed offline is on disk when home shows: a browser killed th
   const dir = newProfile();
   let context = await openProfile(dir);
   const page = await signInOnce(context);
-  const { id } = await consoleCall(server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const { id } = await consoleOrder(server, {
     driverId: '1',
     customerName: 'Corte de Luz',
     total: 99,

@@ -9,6 +9,7 @@ import {
   cspViolations,
   browserAndServer,
   signedInPage as openSignedIn,
+  consoleOrder,
 } from './support';
 
 const env = browserAndServer();
@@ -30,8 +31,7 @@ function serverOrder(id: string): ServerOrder {
 }
 
 async function createOrder(fields: Record<string, unknown>): Promise<{ id: string }> {
-  return consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  return consoleOrder(env.server, {
     customerName: 'Lucía Prueba',
     customerPhone: '55 0000 0001',
     deliveryAddress: 'Calle Falsa 123, Centro',
@@ -85,6 +85,32 @@ it('offer, accept, on the way, checkout with change, delivered online', async ()
   await expect.poll(() => card(page, id).count()).toBe(0);
   expect(serverOrder(id)).toMatchObject({ status: 'DELIVERED', payment_method: 'CASH' });
   expect(await cspViolations(page)).toEqual([]);
+  await page.context().close();
+});
+
+it('an offer rejected over the checkout keeps the picked transfer: the delivery books no cash', async () => {
+  const page = await signedInPage('2222');
+  const { id } = await createOrder({ driverId: '2', status: 'ON_THE_WAY' });
+  await card(page, id).getByText('Entregar').click();
+  await page.getByRole('radio', { name: /Transferencia/ }).click();
+
+  const { id: offered } = await createOrder({ customerName: 'Otra Oferta' });
+  await consoleCall(env.server, 'POST', `/api/console/orders/${offered}/assign`, { driverId: '2' });
+  const overlay = page.locator('.offer-overlay');
+  await overlay.waitFor();
+  await overlay.getByRole('button', { name: 'RECHAZAR' }).click();
+  await overlay.waitFor({ state: 'detached' });
+
+  const transfer = page.getByRole('radio', { name: /Transferencia/ });
+  expect(await transfer.getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
+  await page.locator('.home-screen').waitFor();
+  expect(serverOrder(id)).toMatchObject({ status: 'DELIVERED', payment_method: 'TRANSFER' });
+  const incomes = env.server.db
+    .prepare("SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'")
+    .pluck()
+    .get(Number(id));
+  expect(incomes).toBe(0);
   await page.context().close();
 });
 

@@ -1,13 +1,12 @@
 // The "Pendientes" sheet in a real browser: what waits offline, and how it leaves as it syncs.
 import { expect, it } from 'vitest';
-import { ARTIFACTS, browserAndServer, consoleCall, signedInPage } from './support';
+import { ARTIFACTS, browserAndServer, signedInPage, consoleOrder } from './support';
 
 const env = browserAndServer();
 
 it('lists a delivery and an expense made offline, and empties as they sync', async () => {
   const page = await signedInPage(env.browser, env.server, '3333');
-  const { id, orderNumber } = await consoleCall(env.server, 'POST', '/api/console/orders', {
-    locationId: '1',
+  const { id, orderNumber } = await consoleOrder(env.server, {
     driverId: '3',
     customerName: 'Pendiente Prueba',
     total: 75,

@@ -172,6 +172,29 @@ export async function consoleCall(
   return response.json();
 }
 
+/** An order made from the console at location 1 (the driver's when `driverId` is given). */
+export async function consoleOrder(
+  server: TestBackOffice,
+  fields: { customerName: string; total: number; driverId?: string; status?: string } & Record<
+    string,
+    unknown
+  >,
+): Promise<{ id: string; orderNumber: string }> {
+  const { id, orderNumber } = await consoleCall(server, 'POST', '/api/console/orders', {
+    locationId: '1',
+    ...fields,
+  });
+  return { id: String(id), orderNumber: String(orderNumber) };
+}
+
+/** The status the back office holds for an order. */
+export function orderStatus(server: TestBackOffice, id: string): string {
+  return server.db
+    .prepare('SELECT status FROM orders WHERE id = ?')
+    .pluck()
+    .get(Number(id)) as string;
+}
+
 /** One persisted queue item, in the record format the app stores. */
 export interface SeedItem {
   id: string;

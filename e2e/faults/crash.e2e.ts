@@ -13,8 +13,9 @@ import {
   phoneContext,
   seedQueue,
   typePin,
+  consoleOrder,
 } from '../support';
-import { applied, chatItems, drained, report, seeded, storeToken, consoleOrder } from './faults';
+import { applied, chatItems, drained, report, seeded, storeToken } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -68,7 +69,7 @@ it('renderer crashed five times mid-pass: 200 writes applied once each', async (
 it.each([0, 1000])(
   'browser killed %i ms after a write: still queued after the restart, applied once',
   async (delay) => {
-    const id = await consoleOrder(env.server, {
+    const { id } = await consoleOrder(env.server, {
       driverId: '1',
       customerName: 'Apagón Total',
       total: 75,

@@ -6,7 +6,6 @@ import { expect } from 'vitest';
 import { FIGURES_FILE } from '../faultFigures';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  consoleCall,
   linkTerminal,
   persistedQueueIds,
   phoneContext,
@@ -96,27 +95,4 @@ export async function withQueue(
 
 export async function drained(page: Page, timeout: number): Promise<void> {
   await expect.poll(() => persistedQueueIds(page), { timeout, interval: 500 }).toEqual([]);
-}
-
-/** An order made from the console at location 1: the driver's when `driverId` is given. */
-export async function consoleOrder(
-  server: TestBackOffice,
-  fields: { customerName: string; total: number; driverId?: string; status?: string } & Record<
-    string,
-    unknown
-  >,
-): Promise<string> {
-  const { id } = await consoleCall(server, 'POST', '/api/console/orders', {
-    locationId: '1',
-    ...fields,
-  });
-  return String(id);
-}
-
-/** The status the back office holds for an order. */
-export function orderStatus(server: TestBackOffice, id: string): string {
-  return server.db
-    .prepare('SELECT status FROM orders WHERE id = ?')
-    .pluck()
-    .get(Number(id)) as string;
 }

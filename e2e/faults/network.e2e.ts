@@ -13,17 +13,11 @@ import {
   signedInPage,
   startRelay,
   typePin,
-} from '../support';
-import { QUEUE_DB, QUEUE_STORE } from '../../src/offline/persist';
-import {
-  applied,
-  chatItems,
-  drained,
-  report,
-  storeToken,
   consoleOrder,
   orderStatus,
-} from './faults';
+} from '../support';
+import { QUEUE_DB, QUEUE_STORE } from '../../src/offline/persist';
+import { applied, chatItems, drained, report, storeToken } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -145,7 +139,7 @@ it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign
 });
 
 it("another driver on the terminal: the first driver's writes wait, then go once she is back", async () => {
-  const id = await consoleOrder(env.server, {
+  const { id } = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Turno Compartido',
     total: 120,
@@ -187,7 +181,7 @@ it("another driver on the terminal: the first driver's writes wait, then go once
 });
 
 it('the clock a day ahead, then an hour back, between passes: every write kept, in order', async () => {
-  const id = await consoleOrder(env.server, {
+  const { id } = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Reloj Movido',
     total: 80,
@@ -247,7 +241,7 @@ it('the clock a day ahead, then an hour back, between passes: every write kept, 
 
 it('live channel cut for 30 s while the console assigns one order and changes another', async () => {
   const relay = await startRelay(env.server.url);
-  const changed = await consoleOrder(env.server, {
+  const { id: changed } = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Cambia de Estado',
     total: 150,
@@ -258,7 +252,7 @@ it('live channel cut for 30 s while the console assigns one order and changes an
   await card(changed).getByRole('button', { name: 'Recoger' }).waitFor();
   const started = Date.now();
   await relay.close();
-  const assigned = await consoleOrder(env.server, {
+  const { id: assigned } = await consoleOrder(env.server, {
     customerName: 'Asignado Sin Señal',
     total: 99,
     status: 'READY',

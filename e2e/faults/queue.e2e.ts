@@ -8,6 +8,7 @@ import {
   seedQueue,
   signedInPage,
   startRelay,
+  consoleOrder,
 } from '../support';
 import {
   applied as appliedOn,
@@ -16,7 +17,6 @@ import {
   report,
   seeded,
   withQueue as queued,
-  consoleOrder,
 } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
@@ -71,7 +71,7 @@ it('flaky server: 1,000 writes through 30 % random 503 answers', async () => {
 
 it('captive portal for 60 s: the queue and the order list kept; all applied once after', async () => {
   const relay = await startRelay(env.server.url);
-  const id = await consoleOrder(env.server, {
+  const { id } = await consoleOrder(env.server, {
     driverId: '1',
     customerName: 'Portal Cautivo',
     total: 45,

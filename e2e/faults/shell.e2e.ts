@@ -16,8 +16,10 @@ import {
   startBackOffice,
   startRelay,
   typePin,
+  consoleOrder,
+  orderStatus,
 } from '../support';
-import { report, consoleOrder, orderStatus } from './faults';
+import { report } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -119,7 +121,7 @@ it('the whole road of an order: no API or position answer cached, the token in n
   const token = await page.evaluate(() => localStorage.getItem('accessToken'));
   expect(token).toBeTruthy();
 
-  const id = await consoleOrder(env.server, {
+  const { id } = await consoleOrder(env.server, {
     customerName: 'Ruta Completa',
     customerPhone: '55 0000 0002',
     deliveryAddress: 'Av. Siempre Viva 742',
@@ -214,7 +216,7 @@ it.each(['open', 'write'] as const)(
   'storage refusing to %s: a delivery and an expense made offline are applied once, the warning seen',
   async (fault) => {
     const driver = fault === 'open' ? { id: 2, pin: '2222' } : { id: 3, pin: '3333' };
-    const id = await consoleOrder(env.server, {
+    const { id } = await consoleOrder(env.server, {
       driverId: String(driver.id),
       customerName: `Memoria ${fault}`,
       total: 60,
