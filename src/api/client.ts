@@ -32,6 +32,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Ends the request early: its answer is no longer wanted. It then fails without an answer. */
   signal?: AbortSignal;
+  /** A time limit of its own, shorter than the client's; reached, it fails without an answer. */
+  timeoutMs?: number;
 }
 
 export interface ApiClientDeps {
@@ -125,7 +127,8 @@ export class ApiClient {
     }
 
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    const limit = options?.timeoutMs ?? this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const timer = setTimeout(() => abort.abort(), limit);
     const unwanted = options?.signal;
     const stop = () => abort.abort();
     if (unwanted?.aborted) abort.abort();

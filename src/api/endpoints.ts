@@ -130,7 +130,8 @@ export function createEndpoints(client: ApiClient) {
       ),
     driverNotices: (driverId: Id, options?: RequestOptions) =>
       client.get<NoticesAnswer>(p('driverNotices', { driverId }), options),
-    markNoticeRead: (id: Id) => client.post<unknown>(p('markNoticeRead', { id })),
+    markNoticeRead: (id: Id, options?: RequestOptions) =>
+      client.post<unknown>(p('markNoticeRead', { id }), undefined, options),
     cashMovements: (driverId: Id, options?: RequestOptions) =>
       client.get<CashAnswer>(p('cashMovements', { driverId }), options),
     /** Online cash movement: a multipart form. */
@@ -140,7 +141,8 @@ export function createEndpoints(client: ApiClient) {
         cashMovementForm(fields),
         options,
       ),
-    shiftRequest: (driverId: Id) => client.post<unknown>(p('shiftRequest', { driverId })),
+    shiftRequest: (driverId: Id, options?: RequestOptions) =>
+      client.post<unknown>(p('shiftRequest', { driverId }), undefined, options),
     gpsRouteStart: (driverId: Id, body: GpsRouteStartBody) =>
       client.post<unknown>(p('gpsRouteStart', { driverId }), { ...body }),
     gpsLocation: (driverId: Id, body: GpsLocationBody) =>

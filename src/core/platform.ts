@@ -32,6 +32,8 @@ export interface Platform {
   loadSound(url: string): Sound;
   /** Milliseconds since the epoch. */
   now(): number;
+  /** A new random identifier (a write's idempotency key). */
+  newId(): string;
   setTimeout(fn: () => void, ms: number): TimerId;
   clearTimeout(id: TimerId): void;
   setInterval(fn: () => void, ms: number): TimerId;
@@ -144,6 +146,7 @@ export function browserPlatform(win: Window = window): Platform {
       };
     },
     now: () => Date.now(),
+    newId: () => crypto.randomUUID(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms) as unknown as TimerId,
     clearTimeout: (id) => win.clearTimeout(id as unknown as number),
     setInterval: (fn, ms) => win.setInterval(fn, ms) as unknown as TimerId,

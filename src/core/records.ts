@@ -85,6 +85,8 @@ export interface ChatMessage {
   message: string;
   fromDriver: boolean;
   createdAt: string;
+  /** Only on a message of this device that waits in the offline queue to be sent. */
+  waiting?: boolean;
 }
 
 export interface Notice {

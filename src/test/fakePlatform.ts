@@ -12,6 +12,8 @@ export interface FakePlatform extends Platform {
   alerts: string[];
   links: string[];
   soundsPlayed: number;
+  /** How many ids `newId` has made. */
+  ids: number;
 }
 
 export function fakePlatform(
@@ -48,6 +50,7 @@ export function fakePlatform(
       },
     }),
     now: () => Date.now(),
+    newId: () => `key-${(platform.ids += 1)}`,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id),
     setInterval: (fn, ms) => setInterval(fn, ms),
@@ -57,6 +60,7 @@ export function fakePlatform(
     alerts: [],
     links: [],
     soundsPlayed: 0,
+    ids: 0,
   };
   return platform;
 }

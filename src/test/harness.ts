@@ -38,6 +38,7 @@ export interface Harness {
 export function harness(
   baseUrl: string,
   options: Parameters<typeof fakePlatform>[0] = {},
+  wire: { fetch?: typeof fetch; doorLimitMs?: number } = {},
 ): Harness {
   const platform = fakePlatform(options);
   const settings = new TerminalSettings(platform.storage);
@@ -45,6 +46,7 @@ export function harness(
     settings,
     restart: (address) => platform.restart(address),
     baseUrl: () => baseUrl,
+    fetch: wire.fetch,
   });
   const h: Harness = {
     platform,
@@ -65,6 +67,7 @@ export function harness(
       h.syncStarts += 1;
     },
     pendingDeliveries: () => h.pending,
+    doorLimitMs: wire.doorLimitMs,
     onTokenRefused: (token) => client.onUnauthorized(token),
     enqueue: async (type, data, about) => {
       h.queued.push({ type, data, ...about });

@@ -171,15 +171,15 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       summary={inputs.state.session.cashSummary}
       onBack={backOf(inputs)}
       onGasto={() => inputs.controller.navigate('gasto')}
-      onRetiro={(amount, formKey) => inputs.controller.cash.registerWithdrawal(amount, formKey)}
+      onRetiro={(amount) => inputs.controller.cash.registerWithdrawal(amount)}
       onCerrarTurno={() => inputs.controller.cash.requestShiftClose()}
     />
   )),
   gasto: screen('cash', (cash, inputs) => (
     <cash.ExpenseScreen
       onBack={backOf(inputs)}
-      onSave={(category, amount, description, formKey) =>
-        inputs.controller.cash.logExpense(category, amount, description, formKey)
+      onSave={(category, amount, description) =>
+        inputs.controller.cash.logExpense(category, amount, description)
       }
     />
   )),

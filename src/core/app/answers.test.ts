@@ -260,7 +260,7 @@ describe('writes: follow-ups only within the scope they were made in', () => {
 
   it('a withdrawal refused after the driver changed shows no alert to the next one', async () => {
     const w = await signedInWithOrder();
-    const done = w.controller.cash.registerWithdrawal(100, 'key-1');
+    const done = w.controller.cash.registerWithdrawal(100);
     w.controller.onNavigate('login');
     await w.signIn(driverBeto);
     w.last('postCashMovementForm').answer.reject(new ApiFailure(400, { error: 'No' }, '400'));
@@ -291,7 +291,7 @@ describe('writes: follow-ups only within the scope they were made in', () => {
   it('an expense saved after its form was left does not pull the driver to the cash box', async () => {
     const w = await signedInWithOrder();
     w.controller.navigate('gasto');
-    const done = w.controller.cash.logExpense('GASOLINA', '120', '', 'key-2');
+    const done = w.controller.cash.logExpense('GASOLINA', '120', '');
     w.controller.navigate('caja');
     w.controller.navigate('home');
     w.last('postCashMovementForm').answer.resolve({});

@@ -28,9 +28,9 @@ function formFields(body: string): [string, string][] {
 const posts = () => server.requests.filter((r) => r.method === 'POST');
 
 describe('registerWithdrawal', () => {
-  it('posts the form in order, with the shortest amount text and the form key, then reloads', async () => {
+  it('posts the form in order, with the shortest amount text and its key, then reloads', async () => {
     const h = await signedIn();
-    await h.controller.cash.registerWithdrawal(150.5, 'key-1');
+    await h.controller.cash.registerWithdrawal(150.5);
     const [post] = posts();
     expect(post.path).toBe('/api/driver-cash/d1/movements');
     expect(post.headers['idempotency-key']).toBe('key-1');
@@ -78,7 +78,9 @@ describe('requestShiftClose', () => {
 
   it.each([
     [409, { error: 'Ya hay una solicitud abierta' }, 'Ya hay una solicitud abierta'],
-    [503, undefined, 'No se pudo enviar el aviso. Revisa tu conexión.'],
+    [503, { error: '' }, 'No se pudo enviar el aviso. Revisa tu conexión.'],
+    // A 503 with no body is a proxy's, not the back office's: the request may have gone through.
+    [503, undefined, 'No se pudo confirmar: revisa tu caja'],
   ])('a %i answers false with its alert', async (status, body, text) => {
     answer = (_req, res) => json(res, status, body);
     const h = await signedIn();
@@ -92,19 +94,19 @@ describe('logExpense', () => {
     const h = await signedIn();
     h.controller.navigate('gasto');
     server.requests.length = 0;
-    await h.controller.cash.logExpense('GASOLINA', amount, 'x', 'k');
+    await h.controller.cash.logExpense('GASOLINA', amount, 'x');
     expect(server.requests).toEqual([]);
     expect(h.queued).toEqual([]);
     expect(h.controller.getState().view).toBe('gasto');
   });
 
-  it('online: a multipart form with the five fields in order and the form key, then "caja"', async () => {
+  it('online: a multipart form with the five fields in order and its key, then "caja"', async () => {
     const h = await signedIn();
     h.controller.navigate('gasto');
     server.requests.length = 0;
-    await h.controller.cash.logExpense('COMPRAS', '150.50', 'Cebolla, Papa', 'form-7');
+    await h.controller.cash.logExpense('COMPRAS', '150.50', 'Cebolla, Papa');
     const [post] = posts();
-    expect(post.headers['idempotency-key']).toBe('form-7');
+    expect(post.headers['idempotency-key']).toBe('key-1');
     expect(formFields(post.body)).toEqual([
       ['type', 'EXPENSE'],
       ['category', 'COMPRAS'],
@@ -115,11 +117,11 @@ describe('logExpense', () => {
     expect(h.controller.getState().view).toBe('caja');
   });
 
-  it('offline: queues the record as typed, with the form key as its id, then "caja"', async () => {
+  it('offline: queues the record as typed, with its key as the item id, then "caja"', async () => {
     const h = await signedIn();
     h.controller.navigate('gasto');
     h.platform.setOnline(false);
-    await h.controller.cash.logExpense('GASOLINA', '80.00', '', 'form-8');
+    await h.controller.cash.logExpense('GASOLINA', '80.00', '');
     expect(h.queued).toEqual([
       {
         type: 'LOG_EXPENSE',
@@ -131,7 +133,7 @@ describe('logExpense', () => {
           driverId: 'd1',
         },
         driverId: 'd1',
-        id: 'form-8',
+        id: 'key-1',
       },
     ]);
     expect(h.controller.getState().view).toBe('caja');
@@ -141,7 +143,7 @@ describe('logExpense', () => {
     answer = (_req, res) => json(res, 400, { error: 'no' });
     const h = await signedIn();
     h.controller.navigate('gasto');
-    await h.controller.cash.logExpense('GASOLINA', '80', '', 'k');
+    await h.controller.cash.logExpense('GASOLINA', '80', '');
     expect(h.platform.alerts).toEqual([]);
     expect(h.controller.getState().view).toBe('gasto');
   });

@@ -1,8 +1,9 @@
 // The driver's cash handlers: withdrawals, the shift-close request and expenses. Given the
 // controller's state access and platform, like the order handlers.
-import { failureErrorText, type RequestOptions } from '../../api/client';
+import { failureErrorText } from '../../api/client';
 import type { CashMovementFields } from '../../api/endpoints';
 import type { HandlerContext } from './handlerContext';
+import type { WriteOutcome } from './writes';
 
 export interface CashHandlerContext extends HandlerContext {
   loadCash(): void;
@@ -11,19 +12,19 @@ export interface CashHandlerContext extends HandlerContext {
 export const WITHDRAWAL_FAILED = 'No se pudo registrar el retiro';
 export const SHIFT_CLOSE_FAILED = 'No se pudo enviar el aviso. Revisa tu conexión.';
 
-/** One idempotency key for every send of one filled form: a lost answer is not applied twice. */
-function keyed(formKey: string | undefined): RequestOptions | undefined {
-  return formKey ? { headers: { 'Idempotency-Key': formKey } } : undefined;
-}
+/** What a withdrawal or shift close says when it got no answer: it may have been recorded. */
+export const CASH_UNCONFIRMED = 'No se pudo confirmar: revisa tu caja';
 
 export function createCashHandlers(ctx: CashHandlerContext) {
   const { platform, api } = ctx;
 
   /**
-   * Records cash handed over. Resolves on success (and starts `loadCash`); rejects after its
-   * alert on failure. There is no offline path.
+   * Records cash handed over, once however often it is tapped. Resolves on success (and
+   * starts `loadCash`); rejects after its alert when refused, or when no answer came (then the
+   * cash box reloads, to show whether it was recorded). A retry of the same amount reuses the
+   * key, so it is recorded once. There is no offline path.
    */
-  async function registerWithdrawal(amount: number, formKey?: string): Promise<void> {
+  async function registerWithdrawal(amount: number): Promise<void> {
     const driver = ctx.getState().driver;
     if (!driver || !(amount > 0)) return;
     const fields: CashMovementFields = {
@@ -36,13 +37,15 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     };
     // Its alert and the reload are the driver's own: never shown to the next one.
     const session = ctx.capture('session');
-    try {
-      await api.postCashMovementForm(fields, keyed(formKey));
-    } catch (failure) {
-      session.run(() => platform.alert(failureErrorText(failure) ?? WITHDRAWAL_FAILED));
-      throw failure;
-    }
-    session.run(() => ctx.loadCash());
+    const outcome = await ctx.writes.run(
+      {
+        control: 'withdrawal',
+        content: fields,
+        request: (options) => api.postCashMovementForm(fields, options),
+      },
+      (done) => session.run(() => settleCash(done, WITHDRAWAL_FAILED)),
+    );
+    if (outcome.kind === 'refused' || outcome.kind === 'unknown') throw outcome.failure;
   }
 
   /** Asks the administrator to close the shift; answers whether the request got through. */
@@ -50,26 +53,31 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     const driver = ctx.getState().driver;
     if (!driver) return false;
     const session = ctx.capture('session');
-    try {
-      await api.shiftRequest(driver.id);
-      return true;
-    } catch (failure) {
-      session.run(() => platform.alert(failureErrorText(failure) ?? SHIFT_CLOSE_FAILED));
-      return false;
-    }
+    const outcome = await ctx.writes.run(
+      {
+        control: 'shiftClose',
+        content: driver.id,
+        request: (options) => api.shiftRequest(driver.id, options),
+      },
+      (done) => session.run(() => settleCash(done, SHIFT_CLOSE_FAILED)),
+    );
+    return outcome.kind === 'sent';
+  }
+
+  /** A cash write's alert: the refusal's words, or that its fate is unknown (and a reload). */
+  function settleCash(outcome: WriteOutcome, fallback: string): void {
+    if (outcome.kind === 'refused') platform.alert(failureErrorText(outcome.failure) ?? fallback);
+    if (outcome.kind === 'unknown') platform.alert(CASH_UNCONFIRMED);
+    if (outcome.kind !== 'refused') ctx.loadCash();
   }
 
   /**
-   * Records an expense: online a multipart POST, offline a queued "LOG_EXPENSE" whose item id
-   * is the form's key, so a replay after a lost first answer is recorded once. Back to "caja"
-   * once it is sent or kept; a failure shows nothing and keeps the form.
+   * Records an expense, once however often it is tapped: online a multipart POST with its key;
+   * offline or unanswered a queued "LOG_EXPENSE" with the same key, so a replay after a lost
+   * first answer is recorded once. Back to "caja" once it is sent or kept; a refusal shows
+   * nothing and keeps the form, and a corrected form is a new write.
    */
-  async function logExpense(
-    category: string,
-    amount: string,
-    description: string,
-    formKey?: string,
-  ): Promise<void> {
+  async function logExpense(category: string, amount: string, description: string): Promise<void> {
     const driver = ctx.getState().driver;
     if (!driver || amount === '' || !(Number(amount) > 0)) return;
     const record: CashMovementFields = {
@@ -81,17 +89,18 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     };
     // Back to the cash box only while the form is still the view on screen.
     const form = ctx.capture('view');
-    if (platform.isOnline() === false) {
-      await ctx.enqueue('LOG_EXPENSE', { ...record }, { driverId: driver.id, id: formKey });
-      form.run(() => ctx.navigate('caja'));
-      return;
-    }
-    try {
-      await api.postCashMovementForm(record, keyed(formKey));
-    } catch {
-      return;
-    }
-    form.run(() => ctx.navigate('caja'));
+    await ctx.writes.run(
+      {
+        control: 'expense',
+        content: record,
+        request: (options) => api.postCashMovementForm(record, options),
+        queue: { type: 'LOG_EXPENSE', data: { ...record }, about: { driverId: driver.id } },
+      },
+      (outcome) => {
+        if (outcome.kind === 'sent' || outcome.kind === 'queued')
+          form.run(() => ctx.navigate('caja'));
+      },
+    );
   }
 
   return { registerWithdrawal, requestShiftClose, logExpense };

@@ -21,7 +21,8 @@ import type { Platform, Sound } from '../platform';
 import { reuseUnchanged } from '../../lib/sameRecord';
 import type { TerminalSettings } from '../settings';
 import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
-import type { Enqueue, RecordRefusal } from './handlerContext';
+import type { RecordRefusal } from './handlerContext';
+import { WritePath, type Enqueue } from './writes';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
@@ -60,6 +61,8 @@ export interface ControllerDeps {
   onTokenRefused: (token: string | null) => void;
   /** Puts a write the back office refused, made for a screen no longer shown, on the refused list. */
   recordRefusal: RecordRefusal;
+  /** How long a driver's write waits for its answer before it counts as unanswered. */
+  doorLimitMs?: number;
 }
 
 type Listener = (state: AppState) => void;
@@ -82,7 +85,14 @@ export class AppController {
   };
 
   constructor(private readonly deps: ControllerDeps) {
+    const writes = new WritePath({
+      newId: () => deps.platform.newId(),
+      offline: () => deps.platform.isOnline() === false,
+      enqueue: deps.enqueue,
+      doorLimitMs: deps.doorLimitMs,
+    });
     const handlerContext = {
+      writes,
       getState: () => this.state,
       setSession: (patch: Partial<DriverSession>) => this.setSession(patch),
       platform: deps.platform,

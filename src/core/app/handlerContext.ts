@@ -3,25 +3,9 @@
 import type { Endpoints } from '../../api/endpoints';
 import type { TransactionType } from '../../offline/types';
 import type { AppState, DriverSession, ViewCode } from '../appState';
-import type { Id } from '../records';
 import type { Platform } from '../platform';
 import type { Scope, ScopeName } from '../scope';
-
-/** What a write is about, beside its data: whose it is, and its order for the driver's words. */
-export interface WriteAbout {
-  driverId: Id;
-  /** The item's id when the write has one already (a form's idempotency key). */
-  id?: string;
-  /** The order the write is about, for the driver's own words on the pending list. */
-  orderNumber?: string;
-}
-
-/** Queues a driver's write; resolves once it is kept on the device (a few milliseconds). */
-export type Enqueue = (
-  type: TransactionType,
-  data: Record<string, unknown>,
-  about: WriteAbout,
-) => Promise<void>;
+import type { Enqueue, WriteAbout, WritePath } from './writes';
 
 /** Keeps a write that the back office refused on the pending sheet's refused list. */
 export type RecordRefusal = (
@@ -39,6 +23,8 @@ export interface HandlerContext {
   api: Endpoints;
   enqueue: Enqueue;
   recordRefusal: RecordRefusal;
+  /** The driver's writes: one key per write, taps joined, no answer queued. */
+  writes: WritePath;
   /** A scope that holds while each named scope of this moment holds. */
   capture(...names: ScopeName[]): Scope;
   navigate(view: ViewCode): void;

@@ -58,6 +58,7 @@ describe('updateOrderStatus', () => {
         data: { orderId: 'o7', status: 'DELIVERED', driverId: 'd1', paymentMethod: 'TRANSFER' },
         driverId: 'd1',
         orderNumber: '107',
+        id: 'key-1',
       },
     ]);
     expect(h.controller.getState()).toMatchObject({ view: 'home', session: { orders: [keep] } });
@@ -68,7 +69,7 @@ describe('updateOrderStatus', () => {
   it.each([
     ['an error text', 409, { error: 'El pedido fue cancelado' }, 'El pedido fue cancelado'],
     ['an empty error', 400, { error: '' }, 'Error'],
-    ['no body', 500, undefined, 'Error'],
+    ['a 5xx body without error text', 500, {}, 'Error'],
   ])('a refusal with %s alerts %j and stays on the checkout', async (_, status, body, text) => {
     answers['/status'] = (_req, res) => json(res, status, body);
     const h = await signedIn();
@@ -160,7 +161,7 @@ describe('sendChatMessage', () => {
     await settle(() => h.controller.getState().session.messages.length === 1);
   });
 
-  it('offline: queues one CHAT_MESSAGE and shows it at once with its id and time', async () => {
+  it('offline: queues one CHAT_MESSAGE and shows it at once as waiting, with its key and time', async () => {
     const h = await signedIn();
     h.controller.chatAbout(order('o3'));
     await settle(() => server.requests.length === 1);
@@ -174,12 +175,18 @@ describe('sendChatMessage', () => {
         data: { orderId: 'o3', message: 'Estoy afuera', fromDriver: true },
         driverId: 'd1',
         orderNumber: '103',
+        id: 'key-1',
       },
     ]);
     const [local] = h.controller.getState().session.messages;
-    expect(local).toMatchObject({ orderId: 'o3', message: 'Estoy afuera', fromDriver: true });
-    expect(Number(local.id)).toBeGreaterThanOrEqual(before);
-    expect(Date.parse(local.createdAt)).toBe(Number(local.id));
+    expect(local).toMatchObject({
+      id: 'key-1',
+      orderId: 'o3',
+      message: 'Estoy afuera',
+      fromDriver: true,
+      waiting: true,
+    });
+    expect(Date.parse(local.createdAt)).toBeGreaterThanOrEqual(before);
     expect(server.requests).toEqual([]);
   });
 

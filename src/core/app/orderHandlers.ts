@@ -4,7 +4,6 @@ import { failureErrorText } from '../../api/client';
 import type { StatusUpdateBody } from '../../api/endpoints';
 import { REPORT_MESSAGES, type ReportKind } from '../appState';
 import type { ChatMessage, Id, Order, PaymentMethod } from '../records';
-import type { Platform } from '../platform';
 import { mapsSearchLink } from '../../lib/maps';
 import type { HandlerContext } from './handlerContext';
 
@@ -20,17 +19,19 @@ export interface OrderHandlerContext extends HandlerContext {
   loadMessages(orderId: Id): void;
 }
 
-/** The platform reports the device offline at this moment (no online state counts as online). */
-function offline(platform: Platform): boolean {
-  return platform.isOnline() === false;
-}
+/** What the chat's field says when a message was not sent and the back office gave no words. */
+export const CHAT_NOT_SENT = 'No se pudo enviar';
 
 export function createOrderHandlers(ctx: OrderHandlerContext) {
   const { platform, api } = ctx;
   /** Mark-read requests still under way; the notices reload on entry waits for them. */
   const marking = new Set<Promise<unknown>>();
 
-  /** Records a delivery: online a PUT, offline a queued "CONFIRM_DELIVERY"; then home. */
+  /**
+   * Records a delivery, once however often it is tapped: online a PUT with its key, offline
+   * or unanswered a queued "CONFIRM_DELIVERY" with the same key; then home. Resolves when the
+   * write's outcome is known.
+   */
   async function updateOrderStatus(
     order: Order,
     status: string,
@@ -47,28 +48,31 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     // Home follows only while the driver still looks at this order's checkout: a slow answer
     // never pulls them out of whatever they opened meanwhile.
     const checkout = ctx.capture('order', 'view');
-
-    if (offline(platform)) {
-      // Home is shown only once the write is kept: a killed app must not lose it.
-      await ctx.enqueue('CONFIRM_DELIVERY', { ...payload }, about);
-      session.run(() =>
-        ctx.setSession({ orders: ctx.getState().session.orders.filter((o) => o.id !== order.id) }),
-      );
-      checkout.run(() => ctx.navigate('home'));
-      return;
-    }
-    try {
-      await api.updateOrderStatus(payload);
-    } catch (failure) {
-      const text = failureErrorText(failure);
-      opened.run(
-        () => platform.alert(text ?? 'Error'),
-        () => ctx.recordRefusal('CONFIRM_DELIVERY', { ...payload }, about, text ?? 'Error'),
-      );
-      return;
-    }
-    session.run(() => ctx.loadOrders());
-    checkout.run(() => ctx.navigate('home'));
+    await ctx.writes.run(
+      {
+        control: `delivery:${order.id}`,
+        content: payload,
+        request: (options) => api.updateOrderStatus(payload, options),
+        // Home is shown only once a queued write is kept: a killed app must not lose it.
+        queue: { type: 'CONFIRM_DELIVERY', data: { ...payload }, about },
+      },
+      (outcome) => {
+        if (outcome.kind === 'sent') {
+          session.run(() => ctx.loadOrders());
+        } else if (outcome.kind === 'queued') {
+          const { orders } = ctx.getState().session;
+          session.run(() => ctx.setSession({ orders: orders.filter((o) => o.id !== order.id) }));
+        } else {
+          const text = failureErrorText(outcome.failure) ?? 'Error';
+          opened.run(
+            () => platform.alert(text),
+            () => ctx.recordRefusal('CONFIRM_DELIVERY', { ...payload }, about, text),
+          );
+          return;
+        }
+        checkout.run(() => ctx.navigate('home'));
+      },
+    );
   }
 
   /** "ACEPTAR": the order is already the driver's; reload and show home. */
@@ -86,36 +90,46 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     ctx.setSession({ incomingOffer: null });
   }
 
-  /** Sends a chat message about the opened order; offline it is queued and shown at once. */
-  async function sendChatMessage(text: string): Promise<void> {
+  /**
+   * Sends a chat message about the opened order, once however often it is tapped: online a
+   * POST with its key; offline or unanswered, queued with that key and shown at once as
+   * waiting. Resolves with the words of a refusal, or null once the message is sent or kept.
+   */
+  async function sendChatMessage(text: string): Promise<string | null> {
     const { session, driver } = ctx.getState();
     const opened = session.openedOrder;
-    if (!opened || !driver || text.trim() === '') return;
+    if (!opened || !driver || text.trim() === '') return null;
     const payload = { orderId: opened.id, message: text, fromDriver: true as const };
     // The bubble and the reload go to the thread it was written in, while it is the one opened.
     const thread = ctx.capture('order');
-
-    if (offline(platform)) {
-      const now = platform.now();
-      const local: ChatMessage = {
-        ...payload,
-        id: String(now),
-        createdAt: new Date(now).toISOString(),
-      };
-      await ctx.enqueue(
-        'CHAT_MESSAGE',
-        { ...payload },
-        { driverId: driver.id, orderNumber: numberOf(opened) },
-      );
-      thread.run(() => ctx.setSession({ messages: [...ctx.getState().session.messages, local] }));
-      return;
-    }
-    try {
-      await api.sendOrderMessage(opened.id, text);
-    } catch {
-      return; // a failed post is silent
-    }
-    thread.run(() => ctx.loadMessages(opened.id));
+    const outcome = await ctx.writes.run(
+      {
+        control: `chat:${opened.id}`,
+        content: payload,
+        request: (options) => api.sendOrderMessage(opened.id, text, options),
+        queue: {
+          type: 'CHAT_MESSAGE',
+          data: { ...payload },
+          about: { driverId: driver.id, orderNumber: numberOf(opened) },
+        },
+      },
+      (outcome) => {
+        if (outcome.kind === 'sent') thread.run(() => ctx.loadMessages(opened.id));
+        if (outcome.kind !== 'queued') return;
+        const now = platform.now();
+        const local: ChatMessage = {
+          ...payload,
+          // The queued item's id: the copy the back office lists later is known by it.
+          id: outcome.key,
+          createdAt: new Date(now).toISOString(),
+          waiting: true,
+        };
+        thread.run(() => ctx.setSession({ messages: [...ctx.getState().session.messages, local] }));
+      },
+    );
+    return outcome.kind === 'refused' || outcome.kind === 'unknown'
+      ? (failureErrorText(outcome.failure) ?? CHAT_NOT_SENT)
+      : null;
   }
 
   /** Marks one notice read: locally at once, then on the server, whatever its answer. */
@@ -125,7 +139,11 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
       notices: notices.map((n) => (n.id === id ? { ...n, read: true } : n)),
       unreadCount: Math.max(0, unreadCount - 1),
     });
-    const request = api.markNoticeRead(id).catch(ignore);
+    const request = ctx.writes.run({
+      control: `notice:${id}`,
+      content: id,
+      request: (options) => api.markNoticeRead(id, options),
+    });
     marking.add(request);
     void request.finally(() => marking.delete(request));
   }
@@ -135,9 +153,12 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     await Promise.all([...marking]);
   }
 
-  /** The detail's "No contesta" and "Dir. errónea": a chat message about the opened order. */
-  function reportProblem(kind: ReportKind): Promise<void> {
-    return sendChatMessage(REPORT_MESSAGES[kind]);
+  /**
+   * The detail's "No contesta" and "Dir. errónea": a chat message about the opened order.
+   * Resolves whether it was sent or kept to be sent.
+   */
+  async function reportProblem(kind: ReportKind): Promise<boolean> {
+    return (await sendChatMessage(REPORT_MESSAGES[kind])) === null;
   }
 
   /** The detail's "Abrir en Mapas": the maps search for the address, in a new window. */

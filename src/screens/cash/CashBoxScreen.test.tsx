@@ -90,7 +90,7 @@ describe('withdrawal sheet', () => {
     fireEvent.click(c.confirm());
     fireEvent.click(c.confirm());
     expect(onRetiro).toHaveBeenCalledOnce();
-    expect(onRetiro.mock.calls[0]).toEqual([250.5, expect.any(String)]);
+    expect(onRetiro.mock.calls[0]).toEqual([250.5]);
     expect(c.confirm().textContent).toBe('...');
     expect((screen.getByText('Cancelar') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(c.container.querySelector('.sheet-backdrop')!);
@@ -99,7 +99,7 @@ describe('withdrawal sheet', () => {
     await waitFor(() => expect(c.container.querySelector('.sheet-panel')).toBeNull());
   });
 
-  it('a failed withdrawal keeps the sheet and the amount; a retry carries the same key', async () => {
+  it('a failed withdrawal keeps the sheet and the amount for a retry', async () => {
     const onRetiro = vi.fn(async () => {
       throw new Error('refused');
     });
@@ -111,14 +111,7 @@ describe('withdrawal sheet', () => {
     expect(c.amountField().value).toBe('40');
     fireEvent.click(c.confirm());
     await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(2));
-    const calls = onRetiro.mock.calls as unknown as [number, string][];
-    expect(calls[0][1]).toBe(calls[1][1]);
-    // A new opening is a new form with a new key.
-    fireEvent.click(screen.getByText('Cancelar'));
-    fireEvent.click(screen.getByText('Solicitar retiro'));
-    fireEvent.click(c.confirm());
-    await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(3));
-    expect((onRetiro.mock.calls as unknown as [number, string][])[2][1]).not.toBe(calls[0][1]);
+    expect(onRetiro.mock.calls).toEqual([[40], [40]]);
   });
 });
 
@@ -188,7 +181,7 @@ describe('expense form', () => {
     expect(e.description()).toBe('Cebolla, Papa');
   });
 
-  it('a double tap saves once, with one key for the whole form', async () => {
+  it('a double tap saves once; a tap after it settled saves again', async () => {
     let finish!: () => void;
     const onSave = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const e = drawExpense(onSave);
@@ -201,9 +194,10 @@ describe('expense form', () => {
     finish();
     await waitFor(() => expect(e.save().classList.contains('ready')).toBe(true));
     fireEvent.click(e.save());
-    const calls = onSave.mock.calls as unknown as string[][];
-    expect(calls[0]).toEqual(['GASOLINA', '80.00', '', expect.any(String)]);
-    expect(calls[1][3]).toBe(calls[0][3]);
+    expect(onSave.mock.calls).toEqual([
+      ['GASOLINA', '80.00', ''],
+      ['GASOLINA', '80.00', ''],
+    ]);
   });
 });
 

@@ -16,8 +16,8 @@ export interface CashBoxScreenProps {
   summary: CashSummary | null;
   onBack: () => void;
   onGasto: () => void;
-  /** Resolves when the withdrawal was recorded, rejects when not; `formKey` is the sheet's. */
-  onRetiro: (amount: number, formKey: string) => Promise<void>;
+  /** Resolves when the withdrawal was recorded, rejects when not. */
+  onRetiro: (amount: number) => Promise<void>;
   /** Whether the shift-close request reached the back office. */
   onCerrarTurno: () => Promise<boolean>;
 }
@@ -40,10 +40,6 @@ export function movementTitle(movement: CashMovement): string {
 /** An amount read from a field: a finite number, or NaN. */
 function readAmount(text: string): number {
   return text.trim() === '' ? Number.NaN : Number(text);
-}
-
-function newFormKey(): string {
-  return crypto.randomUUID();
 }
 
 /** The driver's cash: what they hold, why, and the two actions on it. */
@@ -140,13 +136,12 @@ interface WithdrawalSheetProps {
   onClose: () => void;
 }
 
-/** "Retiro de efectivo": filled from the balance when it opens; one key per opening. */
+/** "Retiro de efectivo": filled from the balance when it opens. */
 function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
   const [amount, setAmount] = useState(() =>
     balance > 0 ? String(roundHalfAway(balance, 0)) : '',
   );
   const [sending, setSending] = useState(false);
-  const [formKey] = useState(newFormKey);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const value = readAmount(amount);
@@ -156,7 +151,7 @@ function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
     if (!valid || sending) return;
     setSending(true);
     try {
-      await onRetiro(value, formKey);
+      await onRetiro(value);
       onClose();
     } catch {
       // The handler has shown its message; the sheet keeps the amount for another try.

@@ -13,11 +13,8 @@ import './ExpenseScreen.css';
 
 export interface ExpenseScreenProps {
   onBack: () => void;
-  /**
-   * The controller's `logExpense`; settles once the expense is sent, queued, or refused.
-   * `formKey` is the one idempotency key of this filled form.
-   */
-  onSave: (category: string, amount: string, description: string, formKey: string) => Promise<void>;
+  /** The controller's `logExpense`; settles once the expense is sent, queued, or refused. */
+  onSave: (category: string, amount: string, description: string) => Promise<void>;
 }
 
 /** Records money spent out of the cash box: a category, an amount and a description. */
@@ -26,7 +23,6 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
   const [amount, setAmount] = useState('');
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
-  const [formKey] = useState(() => crypto.randomUUID());
   const enabled = amount !== '' && category !== '';
 
   const save = async () => {
@@ -34,7 +30,7 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
     if (!enabled || sending) return;
     setSending(true);
     try {
-      await onSave(category, amount, description, formKey);
+      await onSave(category, amount, description);
     } finally {
       setSending(false);
     }

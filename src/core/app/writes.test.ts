@@ -1,0 +1,259 @@
+// The driver's writes: one key per write from the first tap to the last retry, taps joined,
+// no answer carried by the queue. Then, against the reference back office, every write kind
+// through an answer, a refusal and a retry, a lost answer and no answer: booked once each time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiFailure } from '../../api/client';
+import { startTestServer, type TestServer } from '../../../server/testSupport';
+import { deferred, flush } from '../../test/deferred';
+import { directSync } from '../../test/directSync';
+import { harness, type Harness } from '../../test/harness';
+import type { Order } from '../records';
+import { WritePath, type WriteOutcome } from './writes';
+
+describe('WritePath', () => {
+  function path(offline = false) {
+    let ids = 0;
+    const queued: { type: string; id?: string }[] = [];
+    const writes = new WritePath({
+      newId: () => `k${(ids += 1)}`,
+      offline: () => offline,
+      enqueue: async (type, _data, about) => void queued.push({ type, id: about.id }),
+    });
+    const requests: { key: string; answer: ReturnType<typeof deferred<unknown>> }[] = [];
+    const spec = (content: unknown, queue = true) => ({
+      control: 'delivery:o1',
+      content,
+      request: (options: { headers?: Record<string, string> }) => {
+        const answer = deferred<unknown>();
+        requests.push({ key: options.headers!['Idempotency-Key'], answer });
+        return answer.promise;
+      },
+      queue: queue
+        ? { type: 'CONFIRM_DELIVERY' as const, data: {}, about: { driverId: 'd1' } }
+        : undefined,
+    });
+    return { writes, queued, requests, spec };
+  }
+
+  it('joins taps of the same write under way: one request, one settling', async () => {
+    const { writes, requests, spec } = path();
+    const settled: WriteOutcome[] = [];
+    const first = writes.run(spec({ method: 'CASH' }), (o) => settled.push(o));
+    const second = writes.run(spec({ method: 'CASH' }), (o) => settled.push(o));
+    expect(requests).toHaveLength(1);
+    requests[0].answer.resolve({ ok: true });
+    expect(await first).toEqual(await second);
+    expect(settled).toEqual([{ kind: 'sent', answer: { ok: true } }]);
+  });
+
+  it('a retry of the same content after a refusal reuses the key; changed content gets a new one', async () => {
+    const { writes, requests, spec } = path();
+    const refused = writes.run(spec({ amount: '80' }));
+    requests[0].answer.reject(new ApiFailure(400, { error: 'no' }, '400'));
+    expect((await refused).kind).toBe('refused');
+    void writes.run(spec({ amount: '80' }));
+    void writes.run(spec({ amount: '85' }));
+    expect(requests.map((r) => r.key)).toEqual(['k1', 'k1', 'k2']);
+  });
+
+  it('a write that got through leaves no key behind: the same content again is a new write', async () => {
+    const { writes, requests, spec } = path();
+    const sent = writes.run(spec('Voy en camino'));
+    requests[0].answer.resolve({});
+    await sent;
+    void writes.run(spec('Voy en camino'));
+    expect(requests.map((r) => r.key)).toEqual(['k1', 'k2']);
+  });
+
+  it.each([
+    ['no answer', new ApiFailure(undefined, undefined, 'no answer')],
+    ['a 502 without a body', new ApiFailure(502, undefined, '502')],
+  ])('%s: a queueable write is queued with its key', async (_, failure) => {
+    const { writes, queued, requests, spec } = path();
+    const outcome = writes.run(spec({ method: 'CASH' }));
+    requests[0].answer.reject(failure);
+    expect(await outcome).toEqual({ kind: 'queued', key: 'k1' });
+    expect(queued).toEqual([{ type: 'CONFIRM_DELIVERY', id: 'k1' }]);
+  });
+
+  it('no answer to a write the queue cannot carry: unknown, and its retry keeps the key', async () => {
+    const { writes, requests, spec } = path();
+    const outcome = writes.run(spec({ amount: 100 }, false));
+    requests[0].answer.reject(new ApiFailure(undefined, undefined, 'timed out'));
+    expect((await outcome).kind).toBe('unknown');
+    void writes.run(spec({ amount: 100 }, false));
+    expect(requests.map((r) => r.key)).toEqual(['k1', 'k1']);
+  });
+
+  it('offline: queued at once with a new key, no request', async () => {
+    const { writes, queued, requests, spec } = path(true);
+    expect(await writes.run(spec({ method: 'CASH' }))).toEqual({ kind: 'queued', key: 'k1' });
+    expect(queued).toEqual([{ type: 'CONFIRM_DELIVERY', id: 'k1' }]);
+    expect(requests).toEqual([]);
+  });
+});
+
+/** How the first request of a write fares on the way; later ones go through. */
+type Fate = 'answered' | 'refused, then tapped again' | 'answer lost after applying' | 'no answer';
+
+describe.each<Fate>([
+  'answered',
+  'refused, then tapped again',
+  'answer lost after applying',
+  'no answer',
+])('at the door, %s', (fate) => {
+  let server: TestServer;
+  let admin: Record<string, string>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    admin = await server.admin();
+  });
+  afterAll(() => server.close());
+
+  /** A signed-in driver whose first write request meets `fate`. */
+  async function driverAtTheDoor(): Promise<{ h: Harness; requests: () => number }> {
+    let writes = 0;
+    const wire: typeof fetch = async (input, init) => {
+      const method = init?.method ?? 'GET';
+      if (method === 'GET' || String(input).endsWith('/login')) return fetch(input, init);
+      writes += 1;
+      if (writes > 1 || fate === 'answered') return fetch(input, init);
+      if (fate === 'refused, then tapped again')
+        return new Response('{"error":"Intenta de nuevo"}', {
+          status: 429,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      if (fate === 'answer lost after applying') {
+        await fetch(input, init);
+        throw new TypeError('connection reset');
+      }
+      // Accepted and never answered: only the door limit ends it.
+      return new Promise<Response>((_, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      );
+    };
+    const h = harness(
+      server.url,
+      { storage: { restaurantId: '1', locationId: '1' } },
+      { fetch: wire, doorLimitMs: 50 },
+    );
+    // Keys as the app makes them: unique on this back office across the cases.
+    h.platform.newId = () => crypto.randomUUID();
+    h.controller.start();
+    await h.controller.signInDriver('2222');
+    return { h, requests: () => writes };
+  }
+
+  /** Replays what the app queued, with each item's key, as the background sync would. */
+  async function replayQueue(h: Harness): Promise<void> {
+    const token = h.settings.read('accessToken')!;
+    const { store, sync } = directSync(server.url, token);
+    for (const item of h.queued)
+      await store
+        .getState()
+        .addToQueue(item.type, item.data, { driverId: item.driverId, id: item.id });
+    await sync.runSyncPass();
+    expect(store.getState().queue).toEqual([]);
+  }
+
+  const count = (sql: string, ...params: unknown[]) =>
+    server.db
+      .prepare(sql)
+      .pluck()
+      .get(...params) as number;
+
+  async function orderOnTheWay(tag: string): Promise<Order> {
+    const made = await server.call('POST', '/api/console/orders', {
+      headers: admin,
+      json: {
+        locationId: '1',
+        driverId: '2',
+        customerName: tag,
+        total: 95.5,
+        status: 'ON_THE_WAY',
+      },
+    });
+    return { id: String(made.body.id), orderNumber: made.body.orderNumber, status: 'ON_THE_WAY' };
+  }
+
+  /** Each write kind: how the driver makes it (tapping twice), and what the back office booked. */
+  const KINDS: {
+    kind: string;
+    queueable: boolean;
+    make(h: Harness, tag: string, order: Order): Promise<unknown>;
+    booked(tag: string, order: Order): number;
+  }[] = [
+    {
+      kind: 'delivery',
+      queueable: true,
+      make: (h, _tag, order) => {
+        h.controller.deliverOrder(order);
+        const tap = () => h.controller.orders.updateOrderStatus(order, 'DELIVERED', 'CASH');
+        return Promise.all([tap(), tap()]);
+      },
+      booked: (_tag, order) =>
+        count(
+          "SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'",
+          Number(order.id),
+        ),
+    },
+    {
+      kind: 'chat message',
+      queueable: true,
+      make: (h, tag, order) => {
+        h.controller.chatAbout(order);
+        return Promise.all([
+          h.controller.orders.sendChatMessage(tag),
+          h.controller.orders.sendChatMessage(tag),
+        ]);
+      },
+      booked: (tag) => count('SELECT COUNT(*) FROM messages WHERE message = ?', tag),
+    },
+    {
+      kind: 'expense',
+      queueable: true,
+      make: (h, tag) => {
+        h.controller.navigate('gasto');
+        const tap = () => h.controller.cash.logExpense('GASOLINA', '120.50', tag);
+        return Promise.all([tap(), tap()]);
+      },
+      booked: (tag) => count('SELECT COUNT(*) FROM cash_movements WHERE description = ?', tag),
+    },
+    {
+      kind: 'withdrawal',
+      queueable: false,
+      make: (h) => {
+        const tap = () => h.controller.cash.registerWithdrawal(33.25).catch(() => undefined);
+        return Promise.all([tap(), tap()]);
+      },
+      booked: () =>
+        count("SELECT COUNT(*) FROM cash_movements WHERE type = 'RETURN' AND amount = 33.25"),
+    },
+  ];
+
+  it.each(KINDS)('$kind is booked once', async ({ kind, queueable, make, booked }) => {
+    const { h, requests } = await driverAtTheDoor();
+    const tag = `${fate} · ${kind}`;
+    const order = await orderOnTheWay(tag);
+    await make(h, tag, order);
+    // Two taps, one request: the second joined the first.
+    expect(requests()).toBe(1);
+
+    const fateUnknown = fate === 'answer lost after applying' || fate === 'no answer';
+    if (fate === 'refused, then tapped again') {
+      expect(h.queued).toEqual([]);
+      await make(h, tag, order);
+    } else if (fateUnknown && queueable) {
+      // No answer is not a failure: the write went to the queue with its key.
+      expect(h.queued).toHaveLength(1);
+      expect(h.platform.alerts).toEqual([]);
+      await replayQueue(h);
+    } else if (fateUnknown) {
+      // The queue cannot carry it: the driver is told to check, and tries again.
+      expect(h.platform.alerts).toEqual(['No se pudo confirmar: revisa tu caja']);
+      await make(h, tag, order);
+    }
+    await flush();
+    expect(booked(tag, order)).toBe(1);
+  });
+});

@@ -1,0 +1,123 @@
+// The one path of a driver's writes. Each write gets its idempotency key at the first tap;
+// taps while it is under way join it; a retry of the same content reuses its key; a write the
+// queue can carry that gets no answer goes to the queue with that key, so the back office
+// applies it once whatever happened to the first answer.
+import { ApiFailure, type RequestOptions } from '../../api/client';
+import type { TransactionType } from '../../offline/types';
+import type { Id } from '../records';
+
+/** What a write is about, beside its data: whose it is, and its order for the driver's words. */
+export interface WriteAbout {
+  driverId: Id;
+  /** The item's id when the write has one already (its idempotency key). */
+  id?: string;
+  /** The order the write is about, for the driver's own words on the pending list. */
+  orderNumber?: string;
+}
+
+/** Queues a driver's write; resolves once it is kept on the device (a few milliseconds). */
+export type Enqueue = (
+  type: TransactionType,
+  data: Record<string, unknown>,
+  about: WriteAbout,
+) => Promise<void>;
+
+/**
+ * How long a write made at the customer's door waits for an answer before it is treated as
+ * unanswered. On a 400 Kbps / 400 ms link a delivery is answered in about one second; five
+ * leaves room for a slow back office without keeping the driver at the door.
+ */
+export const DOOR_LIMIT_MS = 5_000;
+
+/** How a write ended, as the screen that made it needs to know. */
+export type WriteOutcome =
+  /** The back office answered with success. */
+  | { kind: 'sent'; answer: unknown }
+  /** Kept in the offline queue (offline, or no answer): it will be sent with `key`. */
+  | { kind: 'queued'; key: string }
+  /** The back office answered with a refusal. */
+  | { kind: 'refused'; failure: ApiFailure }
+  /** No answer, and the queue does not carry this write: its fate is unknown. */
+  | { kind: 'unknown'; failure: unknown };
+
+/** One write: what it sends online, and how the queue carries it when it can. */
+export interface WriteSpec {
+  /** The control that makes it: taps of the same control with the same content join. */
+  control: string;
+  /** What is written; the same content again is the same write (same key). */
+  content: unknown;
+  /** The online request, given the key's header and the door limit. */
+  request(options: RequestOptions): Promise<unknown>;
+  /** The queue's type and data when the queue can carry it. */
+  queue?: { type: TransactionType; data: Record<string, unknown>; about: WriteAbout };
+}
+
+export interface WritePathDeps {
+  newId(): string;
+  /** How long a write waits for its answer; `DOOR_LIMIT_MS` unless given. */
+  doorLimitMs?: number;
+  /** The platform reports the device offline at this moment. */
+  offline(): boolean;
+  enqueue: Enqueue;
+}
+
+/** An answer that says no: a 4xx, or a 5xx that came with a body from the back office. */
+export function answeredRefusal(failure: unknown): failure is ApiFailure {
+  if (!(failure instanceof ApiFailure) || failure.status === undefined) return false;
+  return failure.status < 500 || failure.body !== undefined;
+}
+
+/** The driver's writes, each sent once however often its control is tapped. */
+export class WritePath {
+  /** The writes under way, by control and content. */
+  private readonly underWay = new Map<string, Promise<WriteOutcome>>();
+  /** The key of each control's last write that did not get through, for a retry of it. */
+  private readonly retryKeys = new Map<string, { content: string; key: string }>();
+
+  constructor(private readonly deps: WritePathDeps) {}
+
+  /**
+   * Sends a write, or joins the same write under way. `settle` runs once per write, when its
+   * outcome is known, whatever number of taps joined it.
+   */
+  run(spec: WriteSpec, settle?: (outcome: WriteOutcome) => void): Promise<WriteOutcome> {
+    const content = JSON.stringify(spec.content ?? null);
+    const id = `${spec.control}\n${content}`;
+    const joined = this.underWay.get(id);
+    if (joined) return joined;
+    const kept = this.retryKeys.get(spec.control);
+    const key = kept && kept.content === content ? kept.key : this.deps.newId();
+    const outcome = this.send(spec, key)
+      .then((result) => {
+        if (result.kind === 'sent' || result.kind === 'queued') {
+          if (this.retryKeys.get(spec.control)?.key === key) this.retryKeys.delete(spec.control);
+        } else {
+          this.retryKeys.set(spec.control, { content, key });
+        }
+        settle?.(result);
+        return result;
+      })
+      .finally(() => this.underWay.delete(id));
+    this.underWay.set(id, outcome);
+    return outcome;
+  }
+
+  private async send(spec: WriteSpec, key: string): Promise<WriteOutcome> {
+    const queue = spec.queue;
+    const keep = async (): Promise<WriteOutcome> => {
+      await this.deps.enqueue(queue!.type, queue!.data, { ...queue!.about, id: key });
+      return { kind: 'queued', key };
+    };
+    if (queue && this.deps.offline()) return keep();
+    try {
+      const answer = await spec.request({
+        headers: { 'Idempotency-Key': key },
+        timeoutMs: this.deps.doorLimitMs ?? DOOR_LIMIT_MS,
+      });
+      return { kind: 'sent', answer };
+    } catch (failure) {
+      if (answeredRefusal(failure)) return { kind: 'refused', failure };
+      return queue ? keep() : { kind: 'unknown', failure };
+    }
+  }
+}
