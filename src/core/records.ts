@@ -79,6 +79,9 @@ export interface CashSummary {
   expense?: number | null;
 }
 
+/** The longest chat message the back office takes, in characters. */
+export const CHAT_MESSAGE_MAX = 1000;
+
 export interface ChatMessage {
   id: Id;
   orderId: Id;

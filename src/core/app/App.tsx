@@ -138,7 +138,7 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       onCobrar={() => inputs.controller.navigate('cobrar')}
       onChat={() => inputs.controller.navigate('chat')}
       onOpenMaps={() => inputs.controller.orders.openMaps(opened.deliveryAddress)}
-      onReport={(kind) => void inputs.controller.orders.reportProblem(kind)}
+      onReport={(kind) => inputs.controller.orders.reportProblem(kind)}
     />
   )),
   cobrar: orderScreen((road, inputs, opened) => (
@@ -146,7 +146,7 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       order={opened}
       onBack={backOf(inputs)}
       onConfirm={(method) =>
-        void inputs.controller.orders.updateOrderStatus(opened, 'DELIVERED', method)
+        inputs.controller.orders.updateOrderStatus(opened, 'DELIVERED', method)
       }
     />
   )),
@@ -155,7 +155,7 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       order={opened}
       messages={inputs.state.session.messages}
       onBack={backOf(inputs)}
-      onSend={(text) => void inputs.controller.orders.sendChatMessage(text)}
+      onSend={(text) => inputs.controller.orders.sendChatMessage(text)}
     />
   )),
   avisos: screen('road', (road, inputs) => (

@@ -9,7 +9,8 @@ import './CheckoutScreen.css';
 export interface CheckoutScreenProps {
   order: Order;
   onBack: () => void;
-  onConfirm: (paymentMethod: PaymentMethod) => void;
+  /** Settles once the delivery is recorded, queued or refused. */
+  onConfirm: (paymentMethod: PaymentMethod) => Promise<void>;
 }
 
 /** The two methods the driver picks from; "PENDING" has no button of its own. */
@@ -30,7 +31,14 @@ export function changeDue(receivedText: string, total: number | null | undefined
 export function CheckoutScreen({ order, onBack, onConfirm }: CheckoutScreenProps) {
   const [method, setMethod] = useState<PaymentMethod>('CASH');
   const [received, setReceived] = useState('');
+  // The method being confirmed: while it is under way, further taps join it.
+  const [sending, setSending] = useState<PaymentMethod | null>(null);
   const change = changeDue(received, order.total);
+  const confirm = (chosen: PaymentMethod) => {
+    if (sending) return;
+    setSending(chosen);
+    void onConfirm(chosen).finally(() => setSending(null));
+  };
 
   return (
     <main class="checkout-screen">
@@ -83,13 +91,25 @@ export function CheckoutScreen({ order, onBack, onConfirm }: CheckoutScreenProps
         ) : null}
 
         <div class="checkout-actions">
-          <button type="button" class="btn-block green" onClick={() => onConfirm(method)}>
+          <button
+            type="button"
+            class="btn-block green"
+            aria-busy={sending !== null && sending !== 'PENDING'}
+            aria-disabled={sending !== null}
+            onClick={() => confirm(method)}
+          >
             <CheckCircle2 size={20} />
-            CONFIRMAR ENTREGA
+            {sending !== null && sending !== 'PENDING' ? 'Enviando…' : 'CONFIRMAR ENTREGA'}
           </button>
-          <button type="button" class="checkout-later" onClick={() => onConfirm('PENDING')}>
+          <button
+            type="button"
+            class="checkout-later"
+            aria-busy={sending === 'PENDING'}
+            aria-disabled={sending !== null}
+            onClick={() => confirm('PENDING')}
+          >
             <Clock size={18} />
-            Entregar sin cobrar
+            {sending === 'PENDING' ? 'Enviando…' : 'Entregar sin cobrar'}
           </button>
         </div>
       </div>

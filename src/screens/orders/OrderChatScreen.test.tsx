@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../../core/records';
+import { CHAT_MESSAGE_MAX, type ChatMessage } from '../../core/records';
+import { deferred } from '../../test/deferred';
 import { notice, order } from '../../test/fixtures';
 import { OrderChatScreen } from './OrderChatScreen';
 import { NoticesScreen } from './NoticesScreen';
@@ -17,8 +18,11 @@ const message = (id: string, fromDriver: boolean, text = `m${id}`): ChatMessage 
 });
 
 describe('chat', () => {
-  function drawChat(phone: string | null = '55 0000 0001', messages: ChatMessage[] = []) {
-    const onSend = vi.fn();
+  function drawChat(
+    phone: string | null = '55 0000 0001',
+    messages: ChatMessage[] = [],
+    onSend = vi.fn(async (_text: string): Promise<string | null> => null),
+  ) {
     const utils = render(
       <OrderChatScreen
         order={order('o1', { customerPhone: phone })}
@@ -33,15 +37,47 @@ describe('chat', () => {
     return { ...utils, onSend, field, type, enter };
   }
 
-  it('sends the trimmed text by Enter and by the button, and empties the field', () => {
+  it('sends the trimmed text by Enter and by the button, and empties the field once sent', async () => {
     const c = drawChat();
     c.type('  hola  ');
     c.enter();
     expect(c.onSend).toHaveBeenLastCalledWith('hola');
-    expect(c.field.value).toBe('');
+    await waitFor(() => expect(c.field.value).toBe(''));
     c.type(' voy ');
     fireEvent.click(screen.getByLabelText('Enviar'));
     expect(c.onSend).toHaveBeenLastCalledWith('voy');
+  });
+
+  it('keeps the text while it is under way, joins a second tap, and keeps it when refused', async () => {
+    const answer = deferred<string | null>();
+    const c = drawChat(
+      '55 0000 0001',
+      [],
+      vi.fn(() => answer.promise),
+    );
+    c.type('Ya llegué');
+    c.enter();
+    c.enter();
+    expect(c.onSend).toHaveBeenCalledOnce();
+    expect(c.field.value).toBe('Ya llegué');
+    expect(screen.getByLabelText('Enviando…').getAttribute('aria-busy')).toBe('true');
+    answer.resolve('El pedido ya fue entregado');
+    await screen.findByText('El pedido ya fue entregado');
+    expect(c.field.value).toBe('Ya llegué');
+  });
+
+  it('stops a message longer than the back office takes, with a counter', () => {
+    const c = drawChat();
+    c.type('x'.repeat(CHAT_MESSAGE_MAX - 50));
+    expect(c.container.querySelector('.chat-note')?.textContent).toBe(
+      `${CHAT_MESSAGE_MAX - 50}/${CHAT_MESSAGE_MAX}`,
+    );
+    c.type('x'.repeat(CHAT_MESSAGE_MAX + 1));
+    c.enter();
+    expect(c.onSend).not.toHaveBeenCalled();
+    expect(c.container.querySelector('.chat-note.error')?.textContent).toBe(
+      `Máximo ${CHAT_MESSAGE_MAX} caracteres (${CHAT_MESSAGE_MAX + 1})`,
+    );
   });
 
   it('does nothing for blanks and keeps them in the field', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ArrowLeft, MessageCircle, Phone, Send } from 'lucide-preact';
-import type { ChatMessage, Order } from '../../core/records';
+import { CHAT_MESSAGE_MAX, type ChatMessage, type Order } from '../../core/records';
 import { clockTime } from '../../lib/format';
 import { whatsappUrl } from '../../lib/phone';
 import { PhoneLinks } from './PhoneLinks';
@@ -10,12 +10,19 @@ export interface OrderChatScreenProps {
   order: Order;
   messages: ChatMessage[];
   onBack: () => void;
-  onSend: (text: string) => void;
+  /** Settles with the words of a refusal, or null once the message is sent or kept. */
+  onSend: (text: string) => Promise<string | null>;
 }
+
+/** The counter shows from this length on, so a long message is stopped before it is refused. */
+const COUNTER_FROM = CHAT_MESSAGE_MAX - 100;
 
 /** The message thread of the opened order, with the customer's links in its header. */
 export function OrderChatScreen({ order, messages, onBack, onSend }: OrderChatScreenProps) {
   const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  // Why the last message was not sent, under the field; the text stays for another try.
+  const [notSent, setNotSent] = useState<string | null>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const phone = order.customerPhone;
 
@@ -24,11 +31,25 @@ export function OrderChatScreen({ order, messages, onBack, onSend }: OrderChatSc
     endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
   }, [messages]);
 
+  const tooLong = text.length > CHAT_MESSAGE_MAX;
   const send = () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
-    setText('');
-    onSend(trimmed);
+    // While a message is under way, another tap joins it; the field empties only once the
+    // message is sent or kept on the device.
+    if (trimmed === '' || tooLong || sending) return;
+    setSending(true);
+    setNotSent(null);
+    onSend(trimmed).then(
+      (refusal) => {
+        setSending(false);
+        if (refusal === null) setText('');
+        else setNotSent(refusal);
+      },
+      () => {
+        setSending(false);
+        setNotSent('No se pudo enviar');
+      },
+    );
   };
 
   return (
@@ -59,14 +80,27 @@ export function OrderChatScreen({ order, messages, onBack, onSend }: OrderChatSc
 
       <div class="chat-list" role="log" aria-live="polite">
         {messages.map((m) => (
-          <div key={m.id} class={m.fromDriver ? 'chat-bubble mine' : 'chat-bubble theirs'}>
+          <div
+            key={m.id}
+            class={`chat-bubble ${m.fromDriver ? 'mine' : 'theirs'}${m.waiting ? ' waiting' : ''}`}
+          >
             <p class="chat-text">{m.message}</p>
-            <span class="chat-time">{clockTime(m.createdAt)}</span>
+            <span class="chat-time">
+              {m.waiting ? `${clockTime(m.createdAt)} · En espera` : clockTime(m.createdAt)}
+            </span>
           </div>
         ))}
         <div ref={endRef} />
       </div>
 
+      {tooLong || notSent || text.length >= COUNTER_FROM ? (
+        <p class={`chat-note${tooLong || notSent ? ' error' : ''}`} role="status">
+          {notSent ??
+            (tooLong
+              ? `Máximo ${CHAT_MESSAGE_MAX} caracteres (${text.length})`
+              : `${text.length}/${CHAT_MESSAGE_MAX}`)}
+        </p>
+      ) : null}
       <form
         class="chat-input"
         onSubmit={(event) => {
@@ -82,7 +116,13 @@ export function OrderChatScreen({ order, messages, onBack, onSend }: OrderChatSc
           value={text}
           onInput={(event) => setText((event.target as HTMLInputElement).value)}
         />
-        <button type="submit" class="chat-send" aria-label="Enviar">
+        <button
+          type="submit"
+          class="chat-send"
+          aria-label={sending ? 'Enviando…' : 'Enviar'}
+          aria-busy={sending}
+          aria-disabled={tooLong}
+        >
           <Send size={20} />
         </button>
       </form>

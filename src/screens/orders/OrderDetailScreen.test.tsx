@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { deferred } from '../../test/deferred';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Order, OrderItem } from '../../core/records';
 import { order } from '../../test/fixtures';
@@ -14,7 +15,7 @@ function drawDetail(props: Partial<OrderDetailScreenProps> & { order: Order }) {
     onCobrar: vi.fn(),
     onChat: vi.fn(),
     onOpenMaps: vi.fn(),
-    onReport: vi.fn(),
+    onReport: vi.fn(async () => true),
   };
   const utils = render(<OrderDetailScreen orderDetail={null} {...handlers} {...props} />);
   const lines = () =>
@@ -127,7 +128,7 @@ describe('customer, address, total and actions', () => {
     }
   });
 
-  it('calls chat, maps and the two reports, and marks a sent report', () => {
+  it('calls chat, maps and the two reports, and marks a sent report', async () => {
     const h = drawDetail({ order: order('o1') });
     fireEvent.click(screen.getByLabelText('Chat'));
     fireEvent.click(screen.getByText('Abrir en Mapas'));
@@ -136,7 +137,23 @@ describe('customer, address, total and actions', () => {
     expect(h.onChat).toHaveBeenCalledOnce();
     expect(h.onOpenMaps).toHaveBeenCalledOnce();
     expect(h.onReport.mock.calls).toEqual([['noAnswer'], ['wrongAddress']]);
-    expect(h.container.querySelectorAll('.detail-report.sent')).toHaveLength(2);
+    await waitFor(() =>
+      expect(h.container.querySelectorAll('.detail-report.sent')).toHaveLength(2),
+    );
+  });
+
+  it('a report is busy while under way, joins more taps, and says so when it was not sent', async () => {
+    const answer = deferred<boolean>();
+    const onReport = vi.fn(() => answer.promise);
+    const h = drawDetail({ order: order('o1'), onReport });
+    fireEvent.click(screen.getByText('No contesta'));
+    fireEvent.click(screen.getByText('Enviando…'));
+    fireEvent.click(screen.getByText('Enviando…'));
+    expect(h.container.querySelector('.detail-report.sent')).toBeNull();
+    answer.resolve(false);
+    await screen.findByText('No se envió');
+    expect(onReport).toHaveBeenCalledOnce();
+    expect(h.container.querySelector('.detail-report.sent')).toBeNull();
   });
 });
 
@@ -153,7 +170,7 @@ describe('checkout', () => {
   });
 
   function drawCheckout(extra: Partial<Order> = {}) {
-    const onConfirm = vi.fn();
+    const onConfirm = vi.fn(async (_method: string): Promise<void> => undefined);
     const onBack = vi.fn();
     const utils = render(
       <CheckoutScreen
@@ -169,7 +186,7 @@ describe('checkout', () => {
     return { ...utils, onConfirm, onBack, field, type, change };
   }
 
-  it('shows the change for cash above the total, and confirms with the chosen method', () => {
+  it('shows the change for cash above the total, and confirms with the chosen method', async () => {
     const c = drawCheckout();
     expect(screen.getByText('Cliente o1 · #101')).toBeTruthy();
     expect(c.change()).toBeNull();
@@ -178,20 +195,35 @@ describe('checkout', () => {
     c.type('85.3');
     expect(c.change()).toBeNull();
     c.type('10');
-    fireEvent.click(screen.getByText('CONFIRMAR ENTREGA'));
-    expect(c.onConfirm).toHaveBeenLastCalledWith('CASH');
+    const confirmWith = async (label: string, method: string) => {
+      fireEvent.click(await screen.findByText(label));
+      expect(c.onConfirm).toHaveBeenLastCalledWith(method);
+    };
+    await confirmWith('CONFIRMAR ENTREGA', 'CASH');
 
     // Transfer hides the field but keeps its text; cash again brings both back.
     c.type('100');
     fireEvent.click(screen.getByText('Transferencia'));
     expect(c.field()).toBeNull();
-    fireEvent.click(screen.getByText('CONFIRMAR ENTREGA'));
-    expect(c.onConfirm).toHaveBeenLastCalledWith('TRANSFER');
-    fireEvent.click(screen.getByText('Entregar sin cobrar'));
-    expect(c.onConfirm).toHaveBeenLastCalledWith('PENDING');
+    await confirmWith('CONFIRMAR ENTREGA', 'TRANSFER');
+    await confirmWith('Entregar sin cobrar', 'PENDING');
+    await screen.findByText('Entregar sin cobrar');
     fireEvent.click(screen.getByText('Efectivo'));
     expect(c.field()?.value).toBe('100');
     expect(c.change()).toBe('$14.70');
+  });
+
+  it('a confirmation under way shows it within the tap and joins further taps of either button', async () => {
+    const c = drawCheckout();
+    const answer = deferred<void>();
+    c.onConfirm.mockImplementationOnce(() => answer.promise);
+    fireEvent.click(screen.getByText('CONFIRMAR ENTREGA'));
+    expect(screen.getByText('Enviando…')).toBeTruthy();
+    fireEvent.click(screen.getByText('Enviando…'));
+    fireEvent.click(screen.getByText('Entregar sin cobrar'));
+    expect(c.onConfirm.mock.calls).toEqual([['CASH']]);
+    answer.resolve();
+    await screen.findByText('CONFIRMAR ENTREGA');
   });
 
   it('a missing total collects $0.00 and any cash is change', () => {

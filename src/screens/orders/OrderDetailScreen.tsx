@@ -17,9 +17,14 @@ export interface OrderDetailScreenProps {
   onChat: () => void;
   /** "Abrir en Mapas". */
   onOpenMaps: () => void;
-  /** "No contesta" and "Dir. errónea": a message about the order to the restaurant. */
-  onReport: (kind: ReportKind) => void;
+  /**
+   * "No contesta" and "Dir. errónea": a message about the order to the restaurant. Resolves
+   * whether it was sent (or kept to be sent).
+   */
+  onReport: (kind: ReportKind) => Promise<boolean>;
 }
+
+type ReportState = 'sending' | 'sent' | 'failed';
 
 /** The order's own lines when it has any, else the detail record's, else none. */
 export function detailLines(order: Order, detail: Order | null): OrderItem[] {
@@ -30,13 +35,20 @@ export function detailLines(order: Order, detail: Order | null): OrderItem[] {
 /** Everything about the opened order that the driver needs at the door. */
 export function OrderDetailScreen(props: OrderDetailScreenProps) {
   const { order } = props;
-  const [reported, setReported] = useState<ReadonlySet<ReportKind>>(new Set());
+  // How each report fares: under way, sent (the check), or failed (said on the button).
+  const [reports, setReports] = useState<Partial<Record<ReportKind, ReportState>>>({});
   const lines = detailLines(order, props.orderDetail);
   const phone = order.customerPhone;
   const address = order.deliveryAddress;
   const report = (kind: ReportKind) => {
-    setReported((before) => new Set(before).add(kind));
-    props.onReport(kind);
+    // While a report is under way, further taps of its button join it.
+    if (reports[kind] === 'sending') return;
+    const mark = (state: ReportState) => setReports((before) => ({ ...before, [kind]: state }));
+    mark('sending');
+    props.onReport(kind).then(
+      (ok) => mark(ok ? 'sent' : 'failed'),
+      () => mark('failed'),
+    );
   };
 
   return (
@@ -107,17 +119,21 @@ export function OrderDetailScreen(props: OrderDetailScreenProps) {
               ['noAnswer', 'No contesta', 'coral'],
               ['wrongAddress', 'Dir. errónea', 'orange'],
             ] as const
-          ).map(([kind, label, tone]) => (
-            <button
-              type="button"
-              key={kind}
-              class={`detail-report ${tone}${reported.has(kind) ? ' sent' : ''}`}
-              onClick={() => report(kind)}
-            >
-              {reported.has(kind) ? <Check size={16} /> : null}
-              {label}
-            </button>
-          ))}
+          ).map(([kind, label, tone]) => {
+            const state = reports[kind];
+            return (
+              <button
+                type="button"
+                key={kind}
+                class={`detail-report ${tone}${state ? ` ${state}` : ''}`}
+                aria-busy={state === 'sending'}
+                onClick={() => report(kind)}
+              >
+                {state === 'sent' ? <Check size={16} /> : null}
+                {state === 'sending' ? 'Enviando…' : state === 'failed' ? 'No se envió' : label}
+              </button>
+            );
+          })}
         </div>
 
         {order.status === 'ON_THE_WAY' ? (
