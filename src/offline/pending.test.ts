@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { directSync } from '../test/directSync';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence } from './persist';
-import { pendingDetail, pendingTitle } from './pendingLines';
+import { pendingDetail, pendingTitle, waitingExpenses } from './pendingLines';
 import { createOfflineStore, pendingDeliveryIds } from './store';
 import type { OfflineTransaction } from './types';
 
@@ -66,6 +66,36 @@ describe('lines', () => {
       /3 intentos · 503$/,
     );
     expect(pendingDetail(item('CHAT_MESSAGE', {}, { createdAt: undefined }))).toBe('');
+  });
+});
+
+describe('waiting expenses', () => {
+  it("are the driver's own queued expenses, as cash box rows", () => {
+    const item = (id: string, type: string, driverId: string, data: Record<string, unknown>) =>
+      ({
+        id,
+        type,
+        driverId,
+        data,
+        synced: false,
+        retryCount: 0,
+        createdAt: 0,
+      }) as OfflineTransaction;
+    const queue = [
+      item('e1', 'LOG_EXPENSE', 'd1', { category: 'GASOLINA', amount: '80,50', description: '' }),
+      item('e2', 'LOG_EXPENSE', 'd2', { category: 'COMPRAS', amount: '10' }),
+      item('c1', 'CHAT_MESSAGE', 'd1', { message: 'hola' }),
+    ];
+    expect(waitingExpenses(queue, 'd1')).toEqual([
+      {
+        id: 'e1',
+        type: 'EXPENSE',
+        category: 'GASOLINA',
+        amount: 80.5,
+        description: null,
+        createdAt: '1970-01-01T00:00:00.000Z',
+      },
+    ]);
   });
 });
 

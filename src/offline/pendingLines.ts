@@ -1,7 +1,8 @@
 // The driver's own words for a queued write: what it is, when it was made, how it fares.
 import { ExpenseCategoryTable } from '../lib/expenses';
 import { clockTime, money } from '../lib/format';
-import type { OfflineTransaction } from './types';
+import type { CashMovement } from '../core/records';
+import { ownerOf, type OfflineTransaction } from './types';
 
 const PAYMENT_WORDS: Record<string, string> = {
   CASH: 'Efectivo',
@@ -51,4 +52,25 @@ export function pendingDetail(item: OfflineTransaction): string {
     if (item.lastError) parts.push(item.lastError);
   }
   return parts.join(' · ');
+}
+
+/**
+ * A driver's expenses that still wait in the queue, as cash box rows: the driver sees the
+ * expense they recorded, marked as waiting, and it stays out of the balance the back office
+ * counts until it has it.
+ */
+export function waitingExpenses(
+  queue: readonly OfflineTransaction[],
+  driverId: string,
+): CashMovement[] {
+  return queue
+    .filter((item) => item.type === 'LOG_EXPENSE' && ownerOf(item) === driverId)
+    .map((item) => ({
+      id: item.id,
+      type: 'EXPENSE',
+      category: text(item.data.category),
+      amount: Number(text(item.data.amount).replace(',', '.')),
+      description: text(item.data.description) || null,
+      createdAt: new Date(item.createdAt ?? 0).toISOString(),
+    }));
 }

@@ -137,3 +137,18 @@ describe('an offer over a view', () => {
     expect(layer.contains(screen.getByText('RECHAZAR'))).toBe(false);
   });
 });
+
+describe('a tap that began on one view', () => {
+  it('does not act on the view shown before it ended; the next tap does', async () => {
+    const w = await drawn('cobrar');
+    // The finger goes down on the checkout; the delivery's answer shows home meanwhile.
+    fireEvent.pointerDown(screen.getByText('CONFIRMAR ENTREGA'));
+    w.controller.navigate('home');
+    const detail = await screen.findByText('Detalle');
+    fireEvent.click(detail);
+    expect(w.controller.getState().view).toBe('home');
+    fireEvent.pointerDown(detail);
+    fireEvent.click(detail);
+    expect(w.controller.getState().view).toBe('detail');
+  });
+});

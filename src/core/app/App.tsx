@@ -1,10 +1,13 @@
 import type { VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { BACK_TARGETS, type AppState, type ViewCode, type ViewWithBack } from '../appState';
 import type { AppController } from './controller';
 import { useAppState } from './useAppState';
 import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
+import { waitingExpenses } from '../../offline/pendingLines';
+import type { OfflineTransaction } from '../../offline/types';
 import { activeOrderId, type Order } from '../records';
 import type { Device } from '../device';
 
@@ -41,6 +44,7 @@ interface ViewInputs {
   state: AppState;
   /** Every item the queue holds, sent or not. */
   queued: number;
+  queue: readonly OfflineTransaction[];
   unsaved: number;
   offlineStore: OfflineStore;
   device: Device;
@@ -168,6 +172,9 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
   caja: screen('cash', (cash, inputs) => (
     <cash.CashBoxScreen
       movements={inputs.state.session.cashMovements}
+      waiting={
+        inputs.state.driver ? waitingExpenses(inputs.queue, String(inputs.state.driver.id)) : []
+      }
       summary={inputs.state.session.cashSummary}
       onBack={backOf(inputs)}
       onGasto={() => inputs.controller.navigate('gasto')}
@@ -202,17 +209,19 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
  */
 export function App({ controller, offlineStore, device, downloadUrl }: AppProps) {
   const state = useAppState(controller);
-  const queued = useOfflineStore(offlineStore, (s) => s.queue.length);
+  const queue = useOfflineStore(offlineStore, (s) => s.queue);
   const unsaved = useOfflineStore(offlineStore, (s) => s.unsaved);
   const road = roadScreens.use();
   const cash = cashScreens.use();
   const map = mapScreens.use();
+  const taps = useTapsOfThisView(state.view);
   if (!state.started) return null;
 
   const inputs: ViewInputs = {
     controller,
     state,
-    queued,
+    queued: queue.length,
+    queue,
     unsaved,
     offlineStore,
     device,
@@ -225,7 +234,7 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
   return (
     <>
       {/* While an offer is shown, the view below can be neither touched nor focused. */}
-      <div class="view-layer" inert={offer !== null}>
+      <div class="view-layer" inert={offer !== null} {...taps}>
         {drawn ?? (
           <ViewLoading view={view} onBack={view in BACK_TARGETS ? backOf(inputs) : undefined} />
         )}
@@ -243,6 +252,32 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
       )}
     </>
   );
+}
+
+/**
+ * Keeps a tap that began on one view from acting on the next: a delivery confirmed with a
+ * double or triple tap must not open whatever card of home lies under the finger.
+ */
+function useTapsOfThisView(view: ViewCode) {
+  const shownAt = useRef(0);
+  const downAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    shownAt.current = performance.now();
+  }, [view]);
+  return {
+    onPointerDownCapture: () => {
+      downAt.current = performance.now();
+    },
+    onClickCapture: (event: MouseEvent) => {
+      const began = downAt.current;
+      downAt.current = null;
+      // A click without a press (the keyboard's) is the view's own.
+      if (began !== null && began < shownAt.current) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+  };
 }
 
 /** A screen whose code is still on its way: its frame and its back control, never a blank page. */

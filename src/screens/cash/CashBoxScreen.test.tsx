@@ -36,6 +36,27 @@ function drawCash(props: Partial<CashBoxScreenProps> = {}) {
 }
 
 describe('cash box', () => {
+  it('lists an expense still waiting to be sent, marked, and keeps it out of the balance', () => {
+    const c = drawCash({
+      summary: { balance: 300, expense: 0 },
+      waiting: [
+        {
+          id: 'q1',
+          type: 'EXPENSE',
+          category: 'GASOLINA',
+          amount: 80,
+          description: 'Recarga',
+          createdAt: '2026-12-23T18:00:00.000Z',
+        },
+      ],
+    });
+    expect(c.text('.cash-balance')).toEqual(['$300']);
+    const row = c.container.querySelector('.cash-row.waiting');
+    expect(row?.querySelector('.cash-row-title')?.textContent).toBe('Recarga');
+    expect(row?.querySelector('.cash-row-time')?.textContent).toMatch(/En espera de envío$/);
+    expect(c.container.querySelector('.cash-empty')).toBeNull();
+  });
+
   it('before the first load shows $0 everywhere and the empty line', () => {
     const c = drawCash();
     expect(c.text('.cash-balance')).toEqual(['$0']);

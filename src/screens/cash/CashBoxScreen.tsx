@@ -13,6 +13,8 @@ import './CashBoxScreen.css';
 
 export interface CashBoxScreenProps {
   movements: CashMovement[];
+  /** Expenses recorded on this device that wait to be sent: shown, but not in the balance. */
+  waiting?: CashMovement[];
   summary: CashSummary | null;
   onBack: () => void;
   onGasto: () => void;
@@ -45,6 +47,7 @@ function readAmount(text: string): number {
 /** The driver's cash: what they hold, why, and the two actions on it. */
 export function CashBoxScreen(props: CashBoxScreenProps) {
   const totals = summaryTotals(props.summary);
+  const waiting = props.waiting ?? [];
   const [sheet, setSheet] = useState<'none' | 'retiro' | 'turno'>('none');
 
   return (
@@ -87,20 +90,28 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
         </section>
 
         <p class="panel-label cash-section">Pendiente de corte</p>
-        {props.movements.length === 0 ? (
+        {props.movements.length === 0 && waiting.length === 0 ? (
           <p class="list-empty cash-empty">Sin movimientos pendientes de corte</p>
         ) : (
           <ul class="list-rows cash-rows">
-            {props.movements.map((movement) => {
+            {[...waiting, ...props.movements].map((movement) => {
               const look = movementLook(movement.type);
+              const held = waiting.includes(movement);
               return (
-                <li class="list-row cash-row" key={movement.id}>
+                <li
+                  class={held ? 'list-row cash-row waiting' : 'list-row cash-row'}
+                  key={movement.id}
+                >
                   <span class={`cash-row-icon tone-${look.tone}`} aria-hidden="true">
                     {look.icon}
                   </span>
                   <span class="cash-row-text">
                     <span class="cash-row-title">{movementTitle(movement)}</span>
-                    <span class="cash-row-time">{clockTime(movement.createdAt)}</span>
+                    <span class="cash-row-time">
+                      {held
+                        ? `${clockTime(movement.createdAt)} · En espera de envío`
+                        : clockTime(movement.createdAt)}
+                    </span>
                   </span>
                   <span class={`cash-row-amount tone-${look.tone}`}>
                     {`${look.sign}$${movement.amount}`}
