@@ -10,6 +10,7 @@ import {
   browserAndServer,
   signedInPage as openSignedIn,
   consoleOrder,
+  persistedQueueIds,
 } from './support';
 
 const env = browserAndServer();
@@ -114,6 +115,36 @@ it('an offer rejected over the checkout keeps the picked transfer: the delivery 
   await page.context().close();
 });
 
+it('a delivery whose answer is lost after it was applied: home at once, sent again with its key, booked once', async () => {
+  const page = await signedInPage('3333');
+  const { id } = await createOrder({ driverId: '3', status: 'ON_THE_WAY', total: 64.5 });
+  const path = `**/api/delivery/3/orders/${id}/status`;
+  const keys: string[] = [];
+  await page.route(path, async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (keys.length > 1) return route.continue();
+    await route.fetch(); // the back office applies it...
+    return route.abort('connectionreset'); // ...and its answer never reaches the phone
+  });
+  await card(page, id).getByText('Entregar').click();
+  const confirm = page.getByRole('button', { name: 'CONFIRMAR ENTREGA' });
+  await confirm.click();
+  await page.locator('.home-screen').waitFor();
+  expect(await card(page, id).count()).toBe(0);
+  // The background sync sends it again with the same key; the back office answers it once.
+  await expect.poll(() => keys.length, { timeout: 12_000 }).toBe(2);
+  expect(keys[1]).toBe(keys[0]);
+  await expect.poll(() => persistedQueueIds(page)).toEqual([]);
+  expect(serverOrder(id)).toMatchObject({ status: 'DELIVERED', payment_method: 'CASH' });
+  const incomes = env.server.db
+    .prepare("SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'")
+    .pluck()
+    .get(Number(id));
+  expect(incomes).toBe(1);
+  expect(await card(page, id).count()).toBe(0);
+  await page.context().close();
+});
+
 it('delivers offline: the card leaves at once, and the sync sends it once when back online', async () => {
   const page = await signedInPage('3333');
   const { id } = await createOrder({ driverId: '3', status: 'ON_THE_WAY' });
@@ -200,7 +231,8 @@ it('detail, links, reports and chat both ways, offline too', async () => {
   expect(await field.inputValue()).toBe('   ');
   await field.fill('  Voy en camino  ');
   await field.press('Enter');
-  expect(await field.inputValue()).toBe('');
+  // The field empties once the message is sent, and the thread then holds it.
+  await expect.poll(() => field.inputValue()).toBe('');
   await page.locator('.chat-bubble.mine').getByText('Voy en camino', { exact: true }).waitFor();
 
   await consoleCall(env.server, 'POST', `/api/console/orders/${id}/messages`, {
