@@ -7,6 +7,8 @@ import { trackerHourBench } from './tracker';
 import { ordersDuringAdminLogins } from './adminLoad';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
+import { doorBench, doorLines } from './door';
+import { DOOR_LIMIT_MS } from '../src/core/app/writes';
 
 const [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
 try {
@@ -61,6 +63,11 @@ try {
       `QR decode ${f.frame}: ours ${f.ours.toFixed(2)} ms, jsQR ${f.reference.toFixed(2)} ms (x${(f.reference / f.ours).toFixed(1)})${read}  (median of 50; budget 8 ms at 1280x720 without a code)`,
     );
   }
+
+  const door = [];
+  for (const network of ['local', '400 Kbps / 400 ms RTT', 'never answers'] as const)
+    door.push(await doorBench(browser, server, network));
+  for (const line of doorLines(door, DOOR_LIMIT_MS)) console.log(line);
 
   const redraw = await homeRedrawBench(browser, server);
   console.log(
