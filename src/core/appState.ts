@@ -60,6 +60,8 @@ export interface DriverSession {
   orders: Order[];
   /** The driver's orders have been answered once: until then the list is unknown. */
   ordersLoaded: boolean;
+  /** Their loading failed before any answer: home offers to try again (and tries by itself). */
+  ordersFailed: boolean;
   history: Order[];
   openedOrder: Order | null;
   orderDetail: Order | null;
@@ -77,6 +79,7 @@ export function emptySession(driverId: Id | null = null): DriverSession {
     driverId,
     orders: [],
     ordersLoaded: false,
+    ordersFailed: false,
     history: [],
     openedOrder: null,
     orderDetail: null,

@@ -121,7 +121,12 @@ export class AnswerScopes<Kind extends string = string> {
    * moment, and being the newest load of the kind). A newer load of the same kind ends the
    * older one, so only the newest answer applies; a failure or a late answer changes nothing.
    */
-  load<T>(kind: Kind, request: (signal: AbortSignal) => Promise<T>, apply: (answer: T) => void) {
+  load<T>(
+    kind: Kind,
+    request: (signal: AbortSignal) => Promise<T>,
+    apply: (answer: T) => void,
+    failed?: (failure: unknown) => void,
+  ) {
     this.newest.get(kind)?.end();
     const scope = this.capture(this.kinds[kind]);
     this.newest.set(kind, scope);
@@ -136,9 +141,15 @@ export class AnswerScopes<Kind extends string = string> {
       done();
       return;
     }
-    asked.then((answer) => {
-      scope.run(() => apply(answer));
-      done();
-    }, done);
+    asked.then(
+      (answer) => {
+        scope.run(() => apply(answer));
+        done();
+      },
+      (failure: unknown) => {
+        scope.run(() => failed?.(failure));
+        done();
+      },
+    );
   }
 }

@@ -108,6 +108,8 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
           driver={state.driver}
           orders={state.session.orders}
           ordersLoaded={state.session.ordersLoaded}
+          ordersFailed={state.session.ordersFailed}
+          onRetry={() => controller.loadOrders()}
           isOnline={state.online}
           pendingSync={queued}
           unsavedWrites={unsaved}

@@ -1,7 +1,7 @@
 // Every answer applies only within the scope it was asked in: the driver, the opened order, the
 // view, the newest load of its kind. Answers here are deferred promises that each case settles
 // in the order it needs, after the scope has (or has not) changed.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../api/client';
 import { driverAna, driverBeto, notice, order } from '../../test/fixtures';
 import { flush } from '../../test/deferred';
@@ -309,5 +309,51 @@ describe('live events', () => {
     w.channels[0].onEvent('newOrder', {});
     expect(w.state().session.incomingOffer).toBeNull();
     expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(1);
+  });
+});
+
+describe('a failed first orders load', () => {
+  afterEach(() => vi.useRealTimers());
+  const noAnswer = () => new ApiFailure(undefined, undefined, 'no answer');
+
+  it('says so on home and tries again after 2, 4, 8 … s while home is shown, until one answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = setUp();
+    await w.signIn(driverAna);
+    const loads = () => w.asked.filter((a) => a.name === 'driverOrders');
+    loads()[0].answer.reject(noAnswer());
+    await flush();
+    expect(w.state().session).toMatchObject({ ordersLoaded: false, ordersFailed: true });
+    // The second try comes 2 s after the first failure, and fails; the third 4 s after that.
+    vi.advanceTimersByTime(1999);
+    expect(loads()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(loads()).toHaveLength(2);
+    loads()[1].answer.reject(noAnswer());
+    await flush();
+    vi.advanceTimersByTime(3999);
+    expect(loads()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(loads()).toHaveLength(3);
+    loads()
+      .at(-1)!
+      .answer.resolve([order('o1')]);
+    await flush();
+    expect(w.state().session).toMatchObject({ ordersLoaded: true, ordersFailed: false });
+    vi.advanceTimersByTime(60_000);
+    expect(loads()).toHaveLength(3);
+  });
+
+  it('waits while another view is shown, and tries at once on the way back home', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = setUp();
+    await w.signIn(driverAna);
+    w.last('driverOrders').answer.reject(noAnswer());
+    await flush();
+    w.controller.navigate('caja');
+    vi.advanceTimersByTime(2000);
+    expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(1);
+    w.controller.navigate('home');
+    expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(2);
   });
 });

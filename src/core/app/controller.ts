@@ -17,7 +17,7 @@ import {
 import { AnswerScopes, type ScopeName } from '../scope';
 import { parseLinkPayload, type LinkPayload } from '../linkPayload';
 import type { LiveEventName, OpenLiveChannel, LiveConnection } from '../liveChannel';
-import type { Platform, Sound } from '../platform';
+import type { Platform, Sound, TimerId } from '../platform';
 import { reuseUnchanged } from '../../lib/sameRecord';
 import type { TerminalSettings } from '../settings';
 import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
@@ -42,6 +42,10 @@ export const LOAD_SCOPES = {
   orderDetail: 'order',
 } as const satisfies Record<string, ScopeName>;
 export type LoadKind = keyof typeof LOAD_SCOPES;
+
+/** The first retry of a failed first orders load, and the longest wait between retries. */
+export const ORDERS_RETRY_FIRST_MS = 2_000;
+export const ORDERS_RETRY_MAX_MS = 30_000;
 
 export interface ControllerDeps {
   platform: Platform;
@@ -72,6 +76,9 @@ export class AppController {
   private readonly listeners = new Set<Listener>();
   private sound: Sound | null = null;
   private channel: LiveConnection | null = null;
+  /** The retry of a failed first orders load, and how many were made. */
+  private ordersRetry: TimerId | null = null;
+  private ordersRetries = 0;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
@@ -171,6 +178,7 @@ export class AppController {
     this.setState({ view });
     const opened = this.state.session.openedOrder;
     if (view === 'chat' && opened) this.loadMessages(opened.id);
+    if (view === 'home' && this.state.session.ordersFailed) this.loadOrders();
     if (view === 'caja') this.loadCash();
     if (view === 'avisos') this.reloadNoticesAfterMarking();
   }
@@ -243,10 +251,11 @@ export class AppController {
       return;
     }
     this.scopes.renew('session');
+    this.ordersRetries = 0;
     const kept = this.state.session;
     const session =
       driver === null || kept.driverId === driver.id
-        ? { ...kept, ordersLoaded: false }
+        ? { ...kept, ordersLoaded: false, ordersFailed: false }
         : emptySession(driver.id);
     this.setState({ ...patch, driver, session });
     if (this.channel) {
@@ -331,13 +340,40 @@ export class AppController {
         const pending = this.deps.pendingDeliveries();
         const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
         this.setState({ lastOrderCount: count });
+        this.ordersRetries = 0;
         // Unchanged orders keep their objects, so only changed cards redraw.
         this.setSession({
           orders: reuseUnchanged(this.state.session.orders, shown),
           ordersLoaded: true,
+          ordersFailed: false,
         });
       },
+      () => {
+        // Until the list has loaded once, home must not wait on it for ever.
+        if (this.state.session.ordersLoaded) return;
+        this.setSession({ ordersFailed: true });
+        this.retryOrdersLater();
+      },
     );
+  }
+
+  /**
+   * Tries the first orders load again, after 2, 4, 8 … up to 30 seconds, while the driver is
+   * on home; a live event, a reconnection or "Reintentar" try at once.
+   */
+  private retryOrdersLater(): void {
+    const { platform } = this.deps;
+    if (this.ordersRetry !== null) platform.clearTimeout(this.ordersRetry);
+    const delay = Math.min(ORDERS_RETRY_FIRST_MS * 2 ** this.ordersRetries, ORDERS_RETRY_MAX_MS);
+    this.ordersRetries += 1;
+    const session = this.scopes.capture('session');
+    this.ordersRetry = platform.setTimeout(() => {
+      this.ordersRetry = null;
+      session.run(() => {
+        const { view, session: mine } = this.state;
+        if (view === 'home' && !mine.ordersLoaded) this.loadOrders();
+      });
+    }, delay);
   }
 
   loadHistory(): void {

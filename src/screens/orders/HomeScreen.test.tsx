@@ -76,6 +76,17 @@ describe('header', () => {
     expect(container.textContent).not.toContain('Esperando nuevas órdenes');
   });
 
+  it('after a failed first load says so and offers "Reintentar"', () => {
+    const onRetry = vi.fn();
+    const { container } = draw({ ordersLoaded: false, ordersFailed: true, onRetry });
+    expect(container.querySelector('.route-loading')?.textContent).toBe(
+      'No se pudieron cargar los pedidosReintentar',
+    );
+    fireEvent.click(screen.getByText('Reintentar'));
+    expect(onRetry).toHaveBeenCalledOnce();
+    expect(container.textContent).not.toContain('0 pedidos');
+  });
+
   it('names the bell with its count', () => {
     draw({ unreadNotices: 2 });
     expect(screen.getByRole('button', { name: 'Avisos, 2 sin leer' })).toBeTruthy();

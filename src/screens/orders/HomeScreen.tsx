@@ -9,6 +9,9 @@ export interface HomeScreenProps {
   orders: Order[];
   /** False until the first orders answer: the list is unknown, not empty. */
   ordersLoaded?: boolean;
+  /** The first orders load failed: say so, and offer `onRetry`. */
+  ordersFailed?: boolean;
+  onRetry?: () => void;
   isOnline: boolean;
   pendingSync?: number;
   /** Queued writes that the phone's storage refused: they live only in this open app. */
@@ -140,7 +143,14 @@ export function HomeScreen(props: HomeScreenProps) {
 
       <section class="route">
         <p class="section-label">Ruta Activa</p>
-        {props.ordersLoaded === false ? (
+        {props.ordersLoaded === false && props.ordersFailed ? (
+          <div class="route-loading failed" role="status">
+            <span>No se pudieron cargar los pedidos</span>
+            <button type="button" class="btn-secondary route-retry" onClick={props.onRetry}>
+              Reintentar
+            </button>
+          </div>
+        ) : props.ordersLoaded === false ? (
           <div class="route-loading" role="status">
             Cargando pedidos…
           </div>
