@@ -4,8 +4,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
-import { sharedHead } from './src/shell/head';
-import { sourceStamp, STAMP_FILE } from './server/buildStamp';
+import { sharedHead } from './src/shell/head.ts';
+import { sourceStamp, STAMP_FILE } from './server/buildStamp.ts';
 
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
 /** Where `npm run dev` finds the back office (`npm start` listens there by default). */
