@@ -18,6 +18,15 @@ const PUBLIC_FILES = [
   '/apple-touch-icon.png',
 ];
 
+/** Where the bundle updater comes from: only the native shell loads it, never the web build. */
+const NATIVE_ONLY_MODULES = '/node_modules/@capgo/capacitor-updater/';
+
+/** A chunk of the updater alone (its plugin, its web fallback): the web build never loads it. */
+function nativeOnly(file: { type: string; moduleIds?: string[] }): boolean {
+  const ids = file.type === 'chunk' ? (file.moduleIds ?? []) : [];
+  return ids.length > 0 && ids.every((id) => id.includes(NATIVE_ONLY_MODULES));
+}
+
 /** Files of the build that the offline worker stores at installation (not the QR decoder). */
 function shellFiles(names: string[]): string[] {
   return names
@@ -40,7 +49,7 @@ function shellWorker(): Plugin {
           compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
         })
         .outputText.replace(/^export \{\};\s*$/m, '');
-      const files = shellFiles(Object.keys(bundle));
+      const files = shellFiles(Object.keys(bundle).filter((name) => !nativeOnly(bundle[name])));
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
