@@ -59,6 +59,24 @@ function shellWorker(): Plugin {
   };
 }
 
+/**
+ * The dev server has no worker script (it is written by the build): /sw.js is a 404 there,
+ * not the app's page, so a browser never takes the page for a worker.
+ */
+function noWorkerInDev(): Plugin {
+  return {
+    name: 'no-worker-in-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_request, response) => {
+        response.statusCode = 404;
+        response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        response.end('The offline cache worker exists only in a build (npm run build).');
+      });
+    },
+  };
+}
+
 /** Writes the shared head into every page, after its own charset, viewport and title. */
 function pageHead(fontHost: string): Plugin {
   return {
@@ -119,6 +137,7 @@ export default defineConfig(({ mode }) => ({
     buildStamp(mode),
     compressedCopies(),
     shellWorker(),
+    noWorkerInDev(),
     pageHead(loadEnv(mode, process.cwd(), 'VITE_').VITE_FONT_HOST ?? ''),
   ],
   build: {
@@ -127,10 +146,12 @@ export default defineConfig(({ mode }) => ({
   },
   server: {
     host: '127.0.0.1',
-    // The dev server hands the API and the live channel to a running back office.
+    // The dev server hands the API (the map's tile and route stand-ins under /api/dev/
+    // included), the live channel and the Android download to a running back office.
     proxy: {
       '/api': BACKOFFICE_URL,
       '/socket.io': { target: BACKOFFICE_URL, ws: true },
+      '/downloads': BACKOFFICE_URL,
     },
   },
 }));
