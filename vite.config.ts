@@ -142,7 +142,9 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     target: 'es2022',
-    rollupOptions: { input: { main: 'index.html', setup: 'setup.html', notFound: '404.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', setup: 'setup.html', notFound: '404.html', apk: 'apk.html' },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -37,9 +37,15 @@ describe("the worker's precache list", () => {
     expect(precached.filter((file) => updater.includes(file))).toEqual([]);
   });
 
-  it("keeps every page's entry and the shell's core, which the web build loads to learn it is not native", () => {
-    const wanted = [...chunks.filter((c) => c.isEntry), ...chunksOf('@capacitor/core')];
-    expect(wanted.length).toBeGreaterThanOrEqual(4);
-    expect(precached).toEqual(expect.arrayContaining(wanted.map((c) => `/${c.fileName}`)));
+  it("keeps what every page names and the shell's core, which the web build loads to learn it is not native", () => {
+    const named = ['index.html', 'setup.html', '404.html', 'apk.html'].flatMap((page) =>
+      [...readFileSync(join(out, page), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map(
+        (m) => m[1],
+      ),
+    );
+    const core = chunksOf('@capacitor/core').map((c) => `/${c.fileName}`);
+    expect(core).toHaveLength(1);
+    expect(named.length).toBeGreaterThanOrEqual(8);
+    expect(precached).toEqual(expect.arrayContaining([...named, ...core]));
   });
 });
