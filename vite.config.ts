@@ -4,8 +4,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
-import { sharedHead } from './src/shell/head';
-import { sourceStamp, STAMP_FILE } from './server/buildStamp';
+import { sharedHead } from './src/shell/head.ts';
+import { sourceStamp, STAMP_FILE } from './server/buildStamp.ts';
 
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
 /** Where `npm run dev` finds the back office (`npm start` listens there by default). */
@@ -17,6 +17,15 @@ const PUBLIC_FILES = [
   '/icon-192.png',
   '/apple-touch-icon.png',
 ];
+
+/** Where the bundle updater comes from: only the native shell loads it, never the web build. */
+const NATIVE_ONLY_MODULES = '/node_modules/@capgo/capacitor-updater/';
+
+/** A chunk of the updater alone (its plugin, its web fallback): the web build never loads it. */
+function nativeOnly(file: { type: string; moduleIds?: string[] }): boolean {
+  const ids = file.type === 'chunk' ? (file.moduleIds ?? []) : [];
+  return ids.length > 0 && ids.every((id) => id.includes(NATIVE_ONLY_MODULES));
+}
 
 /** Files of the build that the offline worker stores at installation (not the QR decoder). */
 function shellFiles(names: string[]): string[] {
@@ -40,11 +49,29 @@ function shellWorker(): Plugin {
           compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
         })
         .outputText.replace(/^export \{\};\s*$/m, '');
-      const files = shellFiles(Object.keys(bundle));
+      const files = shellFiles(Object.keys(bundle).filter((name) => !nativeOnly(bundle[name])));
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
         source: `self.__BUILD_FILES = ${JSON.stringify(files)};\n${code}`,
+      });
+    },
+  };
+}
+
+/**
+ * The dev server has no worker script (it is written by the build): /sw.js is a 404 there,
+ * not the app's page, so a browser never takes the page for a worker.
+ */
+function noWorkerInDev(): Plugin {
+  return {
+    name: 'no-worker-in-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_request, response) => {
+        response.statusCode = 404;
+        response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        response.end('The offline cache worker exists only in a build (npm run build).');
       });
     },
   };
@@ -110,18 +137,23 @@ export default defineConfig(({ mode }) => ({
     buildStamp(mode),
     compressedCopies(),
     shellWorker(),
+    noWorkerInDev(),
     pageHead(loadEnv(mode, process.cwd(), 'VITE_').VITE_FONT_HOST ?? ''),
   ],
   build: {
     target: 'es2022',
-    rollupOptions: { input: { main: 'index.html', setup: 'setup.html', notFound: '404.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', setup: 'setup.html', notFound: '404.html', apk: 'apk.html' },
+    },
   },
   server: {
     host: '127.0.0.1',
-    // The dev server hands the API and the live channel to a running back office.
+    // The dev server hands the API (the map's tile and route stand-ins under /api/dev/
+    // included), the live channel and the Android download to a running back office.
     proxy: {
       '/api': BACKOFFICE_URL,
       '/socket.io': { target: BACKOFFICE_URL, ws: true },
+      '/downloads': BACKOFFICE_URL,
     },
   },
 }));

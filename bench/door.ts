@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { consoleOrder, signedInPage, type TestBackOffice } from '../e2e/support';
 import { median } from './firstView';
+import { figure } from './report';
 
 export type DoorNetwork = 'local' | '400 Kbps / 400 ms RTT' | 'never answers';
 
@@ -114,18 +115,19 @@ export async function doorBench(
   return figures;
 }
 
-/** The figures' lines, each beside its target, misses marked. */
-export function doorLines(all: DoorFigures[], doorLimitMs: number): string[] {
-  return all.map((f) => {
-    const busy = median(f.busyMs);
-    const home = median(f.homeMs);
+/** Prints each network's figures beside their targets. */
+export function reportDoor(all: DoorFigures[], doorLimitMs: number): void {
+  for (const f of all) {
     const homeTarget =
       f.network === 'local' ? 150 : f.network === 'never answers' ? doorLimitMs + 150 : 400 + 150;
-    const mark = (ok: boolean) => (ok ? '' : '  ← MISS');
-    return [
-      `door, ${f.network}: tap → busy median ${busy.toFixed(0)} ms (target ≤ 100 ms)${mark(busy <= 100)}`,
-      `tap → home median ${home.toFixed(0)} ms (target ≤ ${homeTarget} ms)${mark(home <= homeTarget)}`,
-      `bookings twice ${f.twice}, lost ${f.lost} (target 0)${mark(f.twice === 0 && f.lost === 0)}`,
-    ].join('; ');
-  });
+    figure(`door, ${f.network}: tap → busy, median`, median(f.busyMs), { atMost: 100, unit: 'ms' });
+    figure(`door, ${f.network}: tap → home, median`, median(f.homeMs), {
+      atMost: homeTarget,
+      unit: 'ms',
+    });
+    figure(`door, ${f.network}: deliveries booked twice or never`, f.twice + f.lost, {
+      atMost: 0,
+      unit: '',
+    });
+  }
 }

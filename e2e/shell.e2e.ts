@@ -154,21 +154,62 @@ describe('the pages and the install metadata', () => {
     await context.close();
   });
 
-  it('any other address is the not-found page, with status 404 and its frame', async () => {
-    const context = await phoneContext(env.browser, { colorScheme: 'dark' });
-    const page = await context.newPage();
-    const answer = await page.goto(env.server.url + '/no/existe');
-    expect(answer?.status()).toBe(404);
-    expect(await page.title()).toBe('404: This page could not be found.');
-    expect(await page.locator('h1').textContent()).toBe('404');
-    expect(await page.locator('meta[name="robots"]').getAttribute('content')).toBe('noindex');
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-      'rgb(0, 0, 0)',
-    );
-    await context.setOffline(true);
-    await page.getByText('Sin Conexión').waitFor();
-    await context.close();
-  });
+  it.each([
+    ['any other address: the not-found page', '/no/existe', '404: This page could not be found.'],
+    [
+      'the Android download while none is published',
+      '/downloads/orvi-delivery.apk',
+      'ZELMO Delivery',
+    ],
+  ])(
+    '%s: status 404, its frame, the app look from the offline cache, a way back that works offline',
+    async (_, address, title) => {
+      // A light preference changes nothing: the app has one, dark, look.
+      const context = await phoneContext(env.browser, { colorScheme: 'light' });
+      const page = await controlled(context);
+      const answer = await page.goto(env.server.url + address);
+      expect(answer?.status()).toBe(404);
+      expect(await page.title()).toBe(title);
+      expect(await page.locator('meta[name="robots"]').getAttribute('content')).toBe('noindex');
+      const look = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const body = getComputedStyle(document.body);
+        const faces = [...document.fonts].filter((face) => face.status === 'loaded');
+        return {
+          background: body.backgroundColor,
+          text: body.color,
+          outfit: faces.some((face) => face.family.replace(/"/g, '') === 'Outfit'),
+        };
+      });
+      expect(look).toEqual({
+        background: 'rgb(9, 9, 9)',
+        text: 'rgb(255, 255, 255)',
+        outfit: true,
+      });
+      await page.screenshot({ path: `${ARTIFACTS}page${address.replace(/\W+/g, '-')}.png` });
+      // Every file the page drew with (styles, script, fonts) is held by the offline cache.
+      const uncached = () =>
+        page.evaluate(async () => {
+          const files = performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((name) => name.startsWith(`${location.origin}/assets/`));
+          const missing = [];
+          for (const file of files) if (!(await caches.match(file))) missing.push(file);
+          return { files: files.length > 2, missing };
+        });
+      await expect.poll(uncached).toEqual({ files: true, missing: [] });
+
+      const back = page.getByRole('link', { name: 'Volver a la app' });
+      expect((await back.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await context.setOffline(true);
+      await page.getByText('Sin Conexión').waitFor();
+      await back.click();
+      await page.waitForURL(env.server.url + '/');
+      await page.locator('.pin-screen').waitFor();
+      await context.close();
+    },
+  );
 
   it('the wheel over a focused number field ends its editing; over a text field it does nothing', async () => {
     const context = await phoneContext(env.browser, { hasTouch: false, isMobile: false });

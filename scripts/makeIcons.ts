@@ -30,7 +30,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 const page = await browser.newPage();
 async function draw(size: number, markScale = 1): Promise<Buffer> {
   await page.setViewportSize({ width: size, height: size });
-  const styled = svg.replace('<svg ', `<svg style="--mark-scale:${markScale}" width="${size}" height="${size}" `);
+  const styled = svg.replace(
+    '<svg ',
+    `<svg style="--mark-scale:${markScale}" width="${size}" height="${size}" `,
+  );
   await page.setContent(`<body style="margin:0">${styled}</body>`);
   return page.screenshot({ clip: { x: 0, y: 0, width: size, height: size } });
 }

@@ -13,6 +13,7 @@ const INPUTS = [
   'index.html',
   'setup.html',
   '404.html',
+  'apk.html',
   'vite.config.ts',
   'package-lock.json',
   '.env',

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { seed } from './seed';
@@ -11,24 +12,39 @@ import { pinSecretFor } from './secrets';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvi-start-'));
 const dist = join(dir, 'dist');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const runs: Run[] = [];
+afterAll(() => {
+  // A run that outlived its test (one that failed) ends with everything it started.
+  for (const run of runs)
+    if (run.child.exitCode === null && run.child.signalCode === null)
+      process.kill(run.group ? -run.child.pid! : run.child.pid!, 'SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
 
 interface Run {
   child: ChildProcess;
+  /** Whether the child leads a process group of its own (npm, its shell and node). */
+  group: boolean;
   output: () => string;
   exited: Promise<number | null>;
 }
 
-function start(env: Record<string, string>): Run {
+/** Runs the back office as `node`, or through `npm start` as a newcomer and a process manager do. */
+function start(env: Record<string, string>, via: 'node' | 'npm' = 'node'): Run {
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [command, args] =
+    via === 'npm' ? ['npm', ['start']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
+  const child = spawn(command, args, {
     env: { ...process.env, PORT: '0', DIST_DIR: dist, DB_PATH: join(dir, 'db.sqlite'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: via === 'npm',
   });
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
+  const run = { child, group: via === 'npm', output: () => output, exited };
+  runs.push(run);
+  return run;
 }
 
 async function listening(run: Run): Promise<string> {
@@ -51,6 +67,39 @@ describe('npm start', () => {
     expect(Date.now() - stopped).toBeLessThan(5000);
     await expect(fetch(url + '/')).rejects.toThrow();
   }, 90_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops on %s sent to the `npm start` process alone, closing the live channel, with one line',
+    async (signal) => {
+      const run = start({}, 'npm');
+      const url = await listening(run);
+      const identity = { 'x-restaurant-id': '1', 'x-location-id': '1' };
+      const signIn = await fetch(`${url}/api/employees/login`, {
+        method: 'POST',
+        headers: { ...identity, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pin: '1111' }),
+      }).then((answer) => answer.json());
+      const socket = io(url, { auth: { token: signIn.token }, transports: ['websocket'] });
+      await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
+      const disconnected = new Promise((resolve) => socket.once('disconnect', resolve));
+
+      run.child.kill(signal);
+      // Bounded so that a signal nobody hears fails here instead of at the test's limit.
+      let code: number | null | undefined;
+      void run.exited.then((c) => (code = c));
+      await expect.poll(() => code, { timeout: 10_000, interval: 50 }).not.toBeUndefined();
+      socket.close();
+      expect(code).toBe(0);
+      expect(await disconnected).toBe('io server disconnect');
+      const lines = run
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('stopped'));
+      expect(lines).toEqual([`Back office stopped (${signal}); every connection closed.`]);
+      await expect(fetch(url + '/')).rejects.toThrow();
+    },
+    90_000,
+  );
 
   it('does not build again for the same sources and settings, and does for a changed setting', async () => {
     const same = start({});

@@ -108,23 +108,33 @@ ZELMO Delivery back office on ${url}
 `);
 
 let stopping = false;
-const stop = () => {
+/**
+ * Stops once: closes the listener and the live channel (every socket is told so), lets
+ * requests in flight finish, closes the database, and says so in one line. A connection that
+ * will not close does not keep the process alive past 5 s.
+ */
+const stop = (reason: string) => {
   if (stopping) return;
   stopping = true;
-  // Closes the listener and the live channel, lets requests in flight finish, closes the
-  // database; a stuck connection does not keep the process alive past 5 s.
-  setTimeout(() => process.exit(0), 5000).unref();
+  const end = (line: string, code: number) => {
+    console.log(line);
+    process.exit(code);
+  };
+  setTimeout(
+    () => end(`Back office stopped (${reason}); connections still open after 5 s were cut.`, 0),
+    5000,
+  );
   backOffice.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+    () => end(`Back office stopped (${reason}); every connection closed.`, 0),
+    (failure: Error) => end(`Back office stopped (${reason}) with an error: ${failure.message}`, 1),
   );
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-process.on('SIGHUP', stop);
-// A signal to `npm start` ends npm without passing it on: when the process that started us
-// goes away (we are handed to another parent), stop as if we had been told to.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => stop(signal));
+// `npm start` passes SIGINT and SIGTERM on to us (its script execs node, so no shell sits in
+// between to swallow them). Should npm itself end without passing one on, we are handed to
+// another parent: stop as if told to.
 const parent = process.ppid;
 setInterval(() => {
-  if (process.ppid !== parent) stop();
+  if (process.ppid !== parent) stop('npm ended');
 }, 500).unref();

@@ -17,6 +17,7 @@ beforeAll(async () => {
   );
   writeFileSync(join(dist, 'setup.html'), '<!doctype html><p>setup</p>');
   writeFileSync(join(dist, '404.html'), '<!doctype html><p>404</p>');
+  writeFileSync(join(dist, 'apk.html'), '<!doctype html><h1>App de Android no publicada</h1>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
   const big = `console.log(${JSON.stringify('x'.repeat(4000))});`;
   writeFileSync(join(dist, 'assets', 'big.js'), big);
@@ -62,12 +63,12 @@ describe('compressed answers', () => {
 });
 
 describe('the Android download', () => {
-  it('says in Spanish that it is not published, until an APK is placed in the downloads folder', async () => {
+  it("answers the build's page saying it is not published, until an APK is placed in the downloads folder", async () => {
     const missing = await s.call('GET', '/downloads/orvi-delivery.apk');
     expect(missing.status).toBe(404);
-    const page = String(missing.body);
-    expect(page).toContain('no está publicada en este servidor');
-    expect(page).toContain('href="/"');
+    expect(missing.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(missing.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(String(missing.body)).toContain('App de Android no publicada');
     writeFileSync(join(downloads, 'orvi-delivery.apk'), 'PK-apk');
     const apk = await s.call('GET', '/downloads/orvi-delivery.apk');
     expect(apk.status).toBe(200);

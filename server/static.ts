@@ -119,7 +119,7 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
     return payload;
   });
 
-  app.get('/downloads/orvi-delivery.apk', (_request, reply) => {
+  app.get('/downloads/orvi-delivery.apk', (request, reply) => {
     const file = options.downloadsDir ? join(options.downloadsDir, 'orvi-delivery.apk') : null;
     if (file && existsSync(file) && statSync(file).isFile()) {
       return reply
@@ -128,11 +128,8 @@ export function staticRoutes(app: FastifyInstance, options: StaticOptions): void
         .header('Cache-Control', 'no-cache')
         .send(readFileSync(file));
     }
-    return reply
-      .code(404)
-      .header('Content-Type', TYPES['.html'])
-      .header('Cache-Control', 'no-cache')
-      .send(APK_MISSING_PAGE);
+    // The build's own page for it, in the app's look and with the app's files.
+    return sendPage(reply, 'apk.html', 404, request.headers['accept-encoding']);
   });
 
   app.get('/', (request, reply) =>
@@ -215,6 +212,3 @@ function decodeSafe(path: string): string | null {
 function missingBuildPage(): string {
   return '<!doctype html><html lang="es"><meta charset="utf-8"><title>ZELMO Delivery</title><p>La app no está compilada en este servidor: ejecuta <code>npm run build</code>.</p></html>';
 }
-
-const APK_MISSING_PAGE =
-  '<!doctype html><html lang="es"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>ZELMO Delivery</title><body style="font-family:system-ui,sans-serif;padding:24px"><h1>App de Android no publicada</h1><p>La app de Android no está publicada en este servidor. Pide el archivo APK a tu administrador.</p><p><a href="/">Volver a la app</a></p></body></html>';

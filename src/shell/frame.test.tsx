@@ -136,35 +136,55 @@ describe('native hooks', () => {
 
   function fakeWindow(readyState: DocumentReadyState) {
     const register = vi.fn(async () => ({}));
+    const unregister = vi.fn(async () => true);
+    const getRegistrations = async () => [{ unregister }];
     const listeners = new Map<string, () => void>();
     const win = {
-      navigator: { serviceWorker: { register } },
+      navigator: { serviceWorker: { register, getRegistrations } },
       document: { readyState },
       addEventListener: (name: string, fn: () => void) => listeners.set(name, fn),
       removeEventListener: (name: string) => listeners.delete(name),
     } as unknown as Window;
-    return { win, register, listeners };
+    return { win, register, unregister, listeners };
   }
 
   it('the registrar waits for the page load, registers the root worker, and withdraws when removed', async () => {
     const loading = fakeWindow('loading');
-    const { unmount } = render(<ShellWorkerRegistrar win={loading.win} native={() => false} />);
+    const { unmount } = render(
+      <ShellWorkerRegistrar win={loading.win} native={() => false} devServer={false} />,
+    );
     expect(loading.register).not.toHaveBeenCalled();
     loading.listeners.get('load')!();
     expect(loading.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
     unmount();
 
     const early = fakeWindow('loading');
-    const second = render(<ShellWorkerRegistrar win={early.win} native={() => false} />);
+    const second = render(
+      <ShellWorkerRegistrar win={early.win} native={() => false} devServer={false} />,
+    );
     expect(early.listeners.has('load')).toBe(true);
     second.unmount();
     await vi.waitFor(() => expect(early.listeners.has('load')).toBe(false));
     expect(early.register).not.toHaveBeenCalled();
   });
 
+  it('under the dev server registers nothing, removes a worker left by a build, and says so once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const pages = [fakeWindow('complete'), fakeWindow('loading')];
+    for (const page of pages) render(<ShellWorkerRegistrar win={page.win} native={() => false} />);
+    for (const page of pages) await vi.waitFor(() => expect(page.unregister).toHaveBeenCalled());
+    expect(pages.map((page) => [page.register.mock.calls.length, page.listeners.size])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(log.mock.calls).toEqual([
+      ['Offline cache worker not registered: the dev server has no build to cache.'],
+    ]);
+  });
+
   it('registers nothing in the native build', () => {
     const page = fakeWindow('complete');
-    render(<ShellWorkerRegistrar win={page.win} native={() => true} />);
+    render(<ShellWorkerRegistrar win={page.win} native={() => true} devServer={false} />);
     expect(page.register).not.toHaveBeenCalled();
   });
 });

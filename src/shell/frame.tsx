@@ -43,16 +43,36 @@ export interface ShellWorkerRegistrarProps {
   /** The page's window; the tests give their own. */
   win?: Window;
   native?: () => boolean;
+  /**
+   * False to act as in the web build where the dev flag is set (the unit tests). The dev server
+   * serves the sources rather than the build the worker caches.
+   */
+  devServer?: boolean;
 }
+
+let devNoticeShown = false;
 
 /** In the web build, registers the offline cache worker once the page has loaded. */
 export function ShellWorkerRegistrar({
   win = window,
   native = isNative,
+  devServer,
 }: ShellWorkerRegistrarProps) {
   useEffect(() => {
     const workers = win.navigator.serviceWorker;
     if (!workers || native()) return;
+    // The build drops this branch whole: its flag is a constant there.
+    if (import.meta.env.DEV && devServer !== false) {
+      // A worker left on this address by a build would answer with that build's files.
+      workers
+        .getRegistrations()
+        .then((found) => found.forEach((registration) => void registration.unregister()))
+        .catch(() => undefined);
+      if (!devNoticeShown)
+        console.log('Offline cache worker not registered: the dev server has no build to cache.');
+      devNoticeShown = true;
+      return;
+    }
     const register = () => {
       workers.register(SHELL_WORKER_URL, { scope: '/' }).catch(() => undefined);
     };
