@@ -33,7 +33,10 @@ export async function trackerHourBench() {
   };
   const calls = {
     routeStart: async () => undefined,
-    location: async () => void (sent += 1),
+    location: async () => {
+      sent += 1;
+      return true;
+    },
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const tracker = new RouteTracker(device, calls, 'd1', 'o1');

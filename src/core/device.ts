@@ -113,8 +113,12 @@ export interface GpsLocationBody {
   orderId: Id | null;
 }
 
-/** The route tracker's two back-office calls; their answers are not used and their failures ignored. */
+/** The route tracker's two back-office calls; their failures are ignored. */
 export interface GpsCalls {
   routeStart(driverId: Id, body: GpsRouteStartBody): Promise<unknown>;
-  location(driverId: Id, body: GpsLocationBody): Promise<unknown>;
+  /**
+   * Reports a position. Resolves false when the back office refused it because the order is
+   * no longer the driver's (the tracker then stops reporting for that order), else true.
+   */
+  location(driverId: Id, body: GpsLocationBody): Promise<boolean>;
 }

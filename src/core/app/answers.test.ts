@@ -357,3 +357,27 @@ describe('a failed first orders load', () => {
     expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(2);
   });
 });
+
+describe('a position refused for its order', () => {
+  it.each([
+    [403, false, 2],
+    [500, true, 1],
+  ])(
+    'answered %i: the tracker is told %s, and the orders loads are %i',
+    async (status, taken, loads) => {
+      const w = setUp();
+      await w.signIn(driverAna);
+      const report = w.controller.gps.location('d1', {
+        lat: 1,
+        lng: 2,
+        accuracy: null,
+        speed: null,
+        heading: null,
+        orderId: 'o1',
+      });
+      w.last('gpsLocation').answer.reject(new ApiFailure(status, { error: 'x' }, String(status)));
+      expect(await report).toBe(taken);
+      expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(loads);
+    },
+  );
+});

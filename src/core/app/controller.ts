@@ -88,7 +88,17 @@ export class AppController {
   /** The route tracker's two calls; their answers are not used. */
   readonly gps: GpsCalls = {
     routeStart: (driverId, body) => this.deps.api.gpsRouteStart(driverId, body),
-    location: (driverId, body) => this.deps.api.gpsLocation(driverId, body),
+    // A position refused for its order means the order left this driver (reassigned): the
+    // list reloads, so the order leaves the road and the tracker follows the next one.
+    location: (driverId, body) =>
+      this.deps.api.gpsLocation(driverId, body).then(
+        () => true,
+        (failure: unknown) => {
+          if (!(failure instanceof ApiFailure) || failure.status !== 403) return true;
+          this.loadOrders();
+          return false;
+        },
+      ),
   };
 
   constructor(private readonly deps: ControllerDeps) {

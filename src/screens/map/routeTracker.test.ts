@@ -59,14 +59,17 @@ function fakeDevice(options: { failFirst?: boolean; holdFirst?: boolean } = {}) 
   };
 }
 
-function fakeCalls(routeStartFails = false) {
+function fakeCalls(routeStartFails = false, refusedOrder: string | null = null) {
   const sent: [string, string, unknown][] = [];
   const calls: GpsCalls = {
     routeStart: async (driverId, body) => {
       sent.push(['start', driverId, body]);
       if (routeStartFails) throw new Error('offline');
     },
-    location: async (driverId, body) => void sent.push(['location', driverId, body]),
+    location: async (driverId, body) => {
+      sent.push(['location', driverId, body]);
+      return body.orderId !== refusedOrder;
+    },
   };
   return { calls, sent, of: (kind: string) => sent.filter((s) => s[0] === kind) };
 }
@@ -159,6 +162,29 @@ describe('the start rule', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(d.currentCalls()).toBe(1);
     expect(c.sent).toEqual([]);
+  });
+});
+
+describe('an order the back office no longer gives the driver', () => {
+  it('stops reporting once a position is refused for it, and follows the next order on the way', async () => {
+    const d = fakeDevice();
+    const c = fakeCalls(false, 'o7');
+    const tracker = new RouteTracker(d.device, c.calls, 'd1', 'o7');
+    await flush();
+    d.move(here);
+    await flush();
+    expect(c.of('location')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(180_000);
+    d.move(here);
+    expect(c.of('location')).toHaveLength(1);
+    expect(tracker.running()).toEqual({ timers: 0, watches: 0 });
+    expect(d.locks.every((lock) => lock.released > 0)).toBe(true);
+
+    tracker.update('d1', 'o8');
+    await flush();
+    expect(c.of('start').map((s) => (s[2] as { orderId: string }).orderId)).toEqual(['o7', 'o8']);
+    d.move(here);
+    expect(c.of('location').at(-1)?.[2]).toMatchObject({ orderId: 'o8' });
   });
 });
 

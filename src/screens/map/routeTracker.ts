@@ -16,6 +16,8 @@ export class RouteTracker {
   private stopWatch: (() => void) | null = null;
   private wakeLock: HeldWakeLock | null = null;
   private stopVisibility: (() => void) | null = null;
+  /** The order whose positions are being reported. */
+  private sampledOrder: Id | null = null;
 
   constructor(
     private readonly device: Device,
@@ -70,6 +72,7 @@ export class RouteTracker {
 
   private beginSampling(orderId: Id | null): void {
     this.stopSampling();
+    this.sampledOrder = orderId;
     const positions = this.device.positions;
     if (!positions) return;
     this.timer = this.device.setInterval(() => {
@@ -94,7 +97,25 @@ export class RouteTracker {
         heading: position.heading,
         orderId,
       })
+      .then((taken) => {
+        if (!taken) this.stopTracking(orderId);
+      })
       .catch(() => undefined);
+  }
+
+  /**
+   * The order is no longer the driver's (the restaurant gave it to another): nothing more is
+   * reported for it. When another order comes on the way, its route starts as usual.
+   */
+  private stopTracking(orderId: Id | null): void {
+    if (this.destroyed || this.sampledOrder !== orderId) return;
+    this.stopSampling();
+    this.tracking = false;
+    this.sampledOrder = null;
+    this.wakeLock?.release().catch(() => undefined);
+    this.wakeLock = null;
+    this.stopVisibility?.();
+    this.stopVisibility = null;
   }
 
   private stopSampling(): void {
