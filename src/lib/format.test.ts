@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { clockTime, dayMonthTime, money, wholeMoney } from './format';
+import { amountText, clockTime, dayMonthTime, money, readMoney, wholeMoney } from './format';
 
 it.each([
   [12.5, 2, '$12.50'],
@@ -13,7 +13,7 @@ it.each([
   [-2.4999999999, 0, '-$2'],
   [14.7, 2, '$14.70'],
   [100 - 85.3, 2, '$14.70'],
-  [1e21, 0, '$1e+21'],
+  [1e21, 0, '$1000000000000000000000'],
   [1e-7, 2, '$0.00'],
   [Number.NaN, 2, '$0.00'],
 ])('money(%s, %i) is %s', (value, decimals, text) => {
@@ -39,6 +39,41 @@ it.each([
   [2.4999999999, '$2'],
   [null, '$0'],
   [1500, '$1500'],
+  [1e23, '$100000000000000000000000'],
 ])('wholeMoney(%s) is %s', (value, text) => {
   expect(wholeMoney(value)).toBe(text);
+});
+
+it.each([
+  [1e23, '$100000000000000000000000.00'],
+  [1e21, '$1000000000000000000000.00'],
+])('money(%s) never writes an exponent: %s', (value, text) => {
+  expect(money(value)).toBe(text);
+});
+
+it.each([
+  ['', null, null],
+  ['  ', null, null],
+  ['85', 85, null],
+  ['85,50', 85.5, null],
+  ['85.50', 85.5, null],
+  ['85,', 85, null],
+  ['0,05', 0.05, null],
+  ['9999999.99', 9999999.99, null],
+  ['10000000', null, 'El monto máximo es $9,999,999.99'],
+  ['85,505', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
+  ['1.234,50', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
+  ['1e3', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
+  ['-5', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
+])('a typed %j reads as %s (%s)', (text, amount, error) => {
+  expect(readMoney(text)).toEqual({ amount, error });
+});
+
+it.each([
+  [150, '150'],
+  [150.5, '150.5'],
+  [100.75, '100.75'],
+  [1e23, '100000000000000000000000'],
+])('amountText(%s) is %s', (value, text) => {
+  expect(amountText(value)).toBe(text);
 });

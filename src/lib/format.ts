@@ -6,6 +6,8 @@
  */
 export function roundHalfAway(value: number, decimals: number): number {
   const abs = Math.abs(value);
+  // From 2^52 on every double is a whole number: nothing to round, and scaling would lose digits.
+  if (abs >= 2 ** 52) return value;
   const written = String(abs);
   // Shifting the decimal text keeps the digits as written; exponent forms shift numerically.
   const scaled = written.includes('e') ? abs * 10 ** decimals : Number(`${written}e${decimals}`);
@@ -16,6 +18,15 @@ export function roundHalfAway(value: number, decimals: number): number {
   return Math.sign(value) * back;
 }
 
+/** Plain digits for any size: `toFixed` and `String` write 1e21 and above with an exponent. */
+function digits(value: number, decimals: number): string {
+  return value.toLocaleString('en-US', {
+    useGrouping: false,
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  });
+}
+
 /** "$" and the amount with two decimals ($12.50); a missing amount is $0.00. */
 export function money(value: number | null | undefined, decimals = 2): string {
   const amount = roundHalfAway(
@@ -23,7 +34,33 @@ export function money(value: number | null | undefined, decimals = 2): string {
     decimals,
   );
   const sign = amount < 0 ? '-' : '';
-  return `${sign}$${Math.abs(amount).toFixed(decimals)}`;
+  return `${sign}$${digits(Math.abs(amount), decimals)}`;
+}
+
+/** The largest amount a money field takes. */
+export const MONEY_CEILING = 9_999_999.99;
+
+/** What a money field holds: its amount (null while empty), or why it is refused. */
+export type TypedMoney = { amount: number | null; error: null } | { amount: null; error: string };
+
+/**
+ * Reads a typed amount: one comma or one point as the decimal mark (drivers type "85,50"), at
+ * most two decimals, nothing above `MONEY_CEILING`. A mark with no decimals yet ("85,") reads
+ * as the whole amount, so the field never complains mid-typing.
+ */
+export function readMoney(text: string): TypedMoney {
+  const typed = text.trim();
+  if (typed === '') return { amount: null, error: null };
+  if (!/^\d+([.,]\d{0,2})?$/.test(typed))
+    return { amount: null, error: 'Escribe el monto con hasta dos decimales (punto o coma)' };
+  const amount = Number(typed.replace(',', '.').replace(/[.]$/, ''));
+  if (amount > MONEY_CEILING) return { amount: null, error: 'El monto máximo es $9,999,999.99' };
+  return { amount, error: null };
+}
+
+/** An amount in its shortest decimal text ("150.5", "150"), never with an exponent. */
+export function amountText(amount: number): string {
+  return amount.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 const CLOCK = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });
@@ -51,7 +88,7 @@ export function dayMonthTime(value: string | number | Date | null | undefined): 
 export function wholeMoney(value: number | null | undefined): string {
   const rounded = roundHalfAway(typeof value === 'number' && Number.isFinite(value) ? value : 0, 0);
   // -0 and 0 both read "$0".
-  return rounded < 0 ? `$-${Math.abs(rounded)}` : `$${Math.abs(rounded)}`;
+  return rounded < 0 ? `$-${digits(Math.abs(rounded), 0)}` : `$${digits(Math.abs(rounded), 0)}`;
 }
 
 /** Whether a time falls on the same local calendar day as another. */

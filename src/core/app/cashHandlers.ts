@@ -1,6 +1,7 @@
 // The driver's cash handlers: withdrawals, the shift-close request and expenses. Given the
 // controller's state access and platform, like the order handlers.
 import { failureErrorText } from '../../api/client';
+import { amountText } from '../../lib/format';
 import type { CashMovementFields } from '../../api/endpoints';
 import type { HandlerContext } from './handlerContext';
 import type { WriteOutcome } from './writes';
@@ -31,7 +32,7 @@ export function createCashHandlers(ctx: CashHandlerContext) {
       type: 'RETURN',
       category: 'RETIRO',
       // The shortest decimal text: a typed 150.50 goes as 150.5.
-      amount: String(amount),
+      amount: amountText(amount),
       description: 'Retiro de efectivo',
       driverId: driver.id,
     };

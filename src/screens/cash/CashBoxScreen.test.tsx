@@ -89,8 +89,10 @@ describe('cash box', () => {
 
 describe('withdrawal sheet', () => {
   it.each([
-    [13.6, '14', true],
-    [0.4, '0', false],
+    // The exact balance to the cent, never rounded to a figure that is not in the box.
+    [13.6, '13.6', true],
+    [100.75, '100.75', true],
+    [0.4, '0.4', true],
     [0, '', false],
     [-20, '', false],
   ])('a balance of %s fills %j, confirm enabled %s', (balance, filled, enabled) => {
@@ -118,6 +120,20 @@ describe('withdrawal sheet', () => {
     expect(c.container.querySelector('.sheet-panel')).toBeTruthy();
     finish();
     await waitFor(() => expect(c.container.querySelector('.sheet-panel')).toBeNull());
+  });
+
+  it('takes a comma as the decimal mark, and refuses in words what is not an amount', () => {
+    const c = drawCash({ summary: { balance: 100 } });
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    fireEvent.input(c.amountField(), { target: { value: '12,345' } });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Escribe el monto con hasta dos decimales (punto o coma)',
+    );
+    fireEvent.click(c.confirm());
+    expect(c.onRetiro).not.toHaveBeenCalled();
+    fireEvent.input(c.amountField(), { target: { value: '85,50' } });
+    fireEvent.click(c.confirm());
+    expect(c.onRetiro).toHaveBeenCalledWith(85.5);
   });
 
   it('a failed withdrawal keeps the sheet and the amount for a retry', async () => {
@@ -174,6 +190,18 @@ describe('expense form', () => {
     const description = () => (screen.getByLabelText('Descripción') as HTMLTextAreaElement).value;
     return { ...utils, onSave, save, amount, description };
   }
+
+  it('sends an amount typed with a comma with a point, and refuses one above the ceiling', async () => {
+    const e = drawExpense();
+    fireEvent.click(screen.getByText('Gasolina'));
+    e.amount('10000000');
+    expect(screen.getByRole('alert').textContent).toBe('El monto máximo es $9,999,999.99');
+    fireEvent.click(e.save());
+    expect(e.onSave).not.toHaveBeenCalled();
+    e.amount('80,50');
+    fireEvent.click(e.save());
+    expect(e.onSave).toHaveBeenCalledWith('GASOLINA', '80.50', '');
+  });
 
   it('labels and enables the save by category and amount', () => {
     const e = drawExpense();

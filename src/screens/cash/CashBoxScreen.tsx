@@ -5,7 +5,7 @@ import {
   type CashMovement,
   type CashSummary,
 } from '../../core/records';
-import { clockTime, roundHalfAway, wholeMoney } from '../../lib/format';
+import { amountText, clockTime, readMoney, roundHalfAway, wholeMoney } from '../../lib/format';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { BottomSheet, SheetActions } from './BottomSheet';
 import { MoneyField } from '../shared/MoneyField';
@@ -37,11 +37,6 @@ export function movementLook(type: string): { icon: string; sign: string; tone: 
 /** A movement's title: its description when present, else its category. */
 export function movementTitle(movement: CashMovement): string {
   return movement.description ? movement.description : movement.category;
-}
-
-/** An amount read from a field: a finite number, or NaN. */
-function readAmount(text: string): number {
-  return text.trim() === '' ? Number.NaN : Number(text);
 }
 
 /** The driver's cash: what they hold, why, and the two actions on it. */
@@ -114,7 +109,7 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
                     </span>
                   </span>
                   <span class={`cash-row-amount tone-${look.tone}`}>
-                    {`${look.sign}$${movement.amount}`}
+                    {`${look.sign}$${amountText(movement.amount)}`}
                   </span>
                 </li>
               );
@@ -150,13 +145,15 @@ interface WithdrawalSheetProps {
 /** "Retiro de efectivo": filled from the balance when it opens. */
 function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
   const [amount, setAmount] = useState(() =>
-    balance > 0 ? String(roundHalfAway(balance, 0)) : '',
+    // The exact balance to the cent: a rounded one would record money that is not in the box.
+    balance > 0 ? amountText(roundHalfAway(balance, 2)) : '',
   );
   const [sending, setSending] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
-  const value = readAmount(amount);
-  const valid = Number.isFinite(value) && value > 0;
+  const typed = readMoney(amount);
+  const value = typed.amount ?? 0;
+  const valid = value > 0;
 
   const confirm = async () => {
     if (!valid || sending) return;
@@ -181,6 +178,7 @@ function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
         label="Monto del retiro"
         placeholder="0"
         value={amount}
+        error={typed.error}
         onInput={setAmount}
       />
       <SheetActions

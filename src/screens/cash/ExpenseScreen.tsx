@@ -7,6 +7,7 @@ import {
   hasItem,
   toggleItem,
 } from '../../lib/expenses';
+import { readMoney } from '../../lib/format';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { MoneyField } from '../shared/MoneyField';
 import './ExpenseScreen.css';
@@ -23,14 +24,16 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
   const [amount, setAmount] = useState('');
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
-  const enabled = amount !== '' && category !== '';
+  const typed = readMoney(amount);
+  const enabled = typed.amount !== null && typed.amount > 0 && category !== '';
 
   const save = async () => {
     // While a save is under way a second tap records nothing more.
     if (!enabled || sending) return;
     setSending(true);
     try {
-      await onSave(category, amount, description);
+      // Sent with a point as the decimal mark, whatever the driver typed.
+      await onSave(category, amount.trim().replace(',', '.'), description);
     } finally {
       setSending(false);
     }
@@ -68,7 +71,13 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
 
         <section class="panel">
           <p class="panel-label">Monto</p>
-          <MoneyField label="Monto" placeholder="0.00" value={amount} onInput={setAmount} />
+          <MoneyField
+            label="Monto"
+            placeholder="0.00"
+            value={amount}
+            error={typed.error}
+            onInput={setAmount}
+          />
         </section>
 
         {category === SUPPLIES_CATEGORY ? (

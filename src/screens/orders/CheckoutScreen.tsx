@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { CheckCircle2, Clock } from 'lucide-preact';
 import type { Order, PaymentMethod } from '../../core/records';
-import { money } from '../../lib/format';
+import { money, readMoney } from '../../lib/format';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { MoneyField } from '../shared/MoneyField';
 import './CheckoutScreen.css';
@@ -21,8 +21,7 @@ export const METHOD_BUTTONS = [
 
 /** The change to hand back: what was received above the total, else 0. */
 export function changeDue(receivedText: string, total: number | null | undefined): number {
-  const received = Number.parseFloat(receivedText);
-  const paid = Number.isFinite(received) ? received : 0;
+  const paid = readMoney(receivedText).amount ?? 0;
   const due = total ?? 0;
   return paid > due ? paid - due : 0;
 }
@@ -78,6 +77,7 @@ export function CheckoutScreen({ order, onBack, onConfirm }: CheckoutScreenProps
               class="checkout-cash"
               label="Efectivo recibido"
               placeholder="0.00"
+              error={readMoney(received).error}
               value={received}
               onInput={setReceived}
             />
