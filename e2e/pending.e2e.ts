@@ -1,6 +1,6 @@
 // The "Pendientes" sheet in a real browser: what waits offline, and how it leaves as it syncs.
 import { expect, it } from 'vitest';
-import { ARTIFACTS, browserAndServer, signedInPage, consoleOrder } from './support';
+import { ARTIFACTS, browserAndServer, signedInPage, consoleOrder, typePin } from './support';
 
 const env = browserAndServer();
 
@@ -41,5 +41,42 @@ it('lists a delivery and an expense made offline, and empties as they sync', asy
   ).toBe('DELIVERED');
   await sheet.getByRole('button', { name: 'Cerrar' }).click();
   await sheet.waitFor({ state: 'detached' });
+  await page.context().close();
+});
+
+it("a signed-out driver's delivery goes with her own token while another driver works, who sees none of it", async () => {
+  const page = await signedInPage(env.browser, env.server, '1111');
+  const { id, orderNumber } = await consoleOrder(env.server, {
+    driverId: '1',
+    customerName: 'Turno Ajeno',
+    total: 140,
+    status: 'ON_THE_WAY',
+  });
+  const card = page.locator(`.order-card[data-order-id="${id}"]`);
+  await card.getByText('Entregar').waitFor();
+  await page.context().setOffline(true);
+  await card.getByText('Entregar').click();
+  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
+  await page.locator('.home-screen').waitFor();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  // Nobody resets the terminal thinking it is idle.
+  await page.getByText('1 envío pendiente en este teléfono; se enviará solo').waitFor();
+  await page.screenshot({ path: `${ARTIFACTS}pin-waiting.png` });
+
+  await page.context().setOffline(false);
+  await typePin(page, '2222');
+  await page.locator('.home-screen').waitFor();
+  const status = () =>
+    env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id));
+  // Sent with Ana's kept token: Beto's would be refused for her order.
+  await expect.poll(status, { timeout: 15_000 }).toBe('DELIVERED');
+  const sent = env.server.requestLog.filter(
+    (r) => r.path === `/api/delivery/1/orders/${id}/status`,
+  );
+  expect(sent.map((r) => r.status)).toEqual([200]);
+
+  const text = await page.locator('body').textContent();
+  expect(text).not.toContain(`#${orderNumber}`);
+  expect(text).not.toContain('Turno Ajeno');
   await page.context().close();
 });

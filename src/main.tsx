@@ -8,6 +8,7 @@ import { browserDevice } from './core/device';
 import { config } from './config';
 import { isNative } from './core/nativeShell';
 import { pendingDeliveryIds } from './offline/store';
+import { ownerOf } from './offline/types';
 import { createServices } from './shell/services';
 import { PageFrame } from './shell/PageFrame';
 import './shell/fonts';
@@ -15,7 +16,7 @@ import './core/tokens.css';
 import './shell/page.css';
 
 const services = createServices(() => controller.getState().driver?.id ?? null);
-const { platform, settings, client, offlineStore, sync } = services;
+const { platform, settings, client, offlineStore, sync, tokens } = services;
 const controller = new AppController({
   platform,
   settings,
@@ -27,12 +28,25 @@ const controller = new AppController({
   onTokenRefused: (token) => client.onUnauthorized(token),
   recordRefusal: (type, data, about, error) =>
     offlineStore.getState().recordRefused(type, data, about, error),
-  // The screen moves on only once the item is written to the device's storage.
-  enqueue: (type, data, about) =>
-    offlineStore
-      .getState()
-      .addToQueue(type, data, about)
-      .then(() => undefined),
+  // The screen moves on only once the item, and its driver's token for its replay, are
+  // written to the device's storage: the write still goes if its driver signs out.
+  enqueue: async (type, data, about) => {
+    const token = client.storedToken();
+    if (token) await tokens.keep(String(about.driverId), token);
+    await offlineStore.getState().addToQueue(type, data, about);
+  },
+});
+
+// A driver who signs in again while their writes wait: the new token replaces the kept one
+// (which may have been refused meanwhile).
+let signedIn: string | null = null;
+controller.subscribe((state) => {
+  const id = state.driver ? String(state.driver.id) : null;
+  if (id === signedIn) return;
+  signedIn = id;
+  const token = client.storedToken();
+  if (id && token && offlineStore.getState().queue.some((item) => ownerOf(item) === id))
+    void tokens.keep(id, token);
 });
 controller.start();
 

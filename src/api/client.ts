@@ -34,6 +34,12 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** A time limit of its own, shorter than the client's; reached, it fails without an answer. */
   timeoutMs?: number;
+  /**
+   * Whose request it is, when not the stored token's at the moment of sending: the queue
+   * replays each driver's writes with that driver's token. The 401 rule applies only to the
+   * signed-in driver's token.
+   */
+  sender?: { token: string | null; signedIn: boolean };
 }
 
 export interface ApiClientDeps {
@@ -115,7 +121,8 @@ export class ApiClient {
     body: RequestBody | undefined,
     options: RequestOptions | undefined,
   ): Promise<T> {
-    const token = this.deps.settings.readNonEmpty('accessToken');
+    const sender = options?.sender;
+    const token = sender ? sender.token : this.deps.settings.readNonEmpty('accessToken');
     const headers: Record<string, string> = { ...this.identityHeaders(token), ...options?.headers };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) {
@@ -169,7 +176,7 @@ export class ApiClient {
       parsed,
       `${method} ${path}: ${response.status}`,
     );
-    if (response.status === 401) this.onUnauthorized(token);
+    if (response.status === 401 && (!sender || sender.signedIn)) this.onUnauthorized(token);
     throw failure;
   }
 
@@ -185,5 +192,10 @@ export class ApiClient {
     settings.remove('accessToken');
     settings.remove('user');
     this.deps.restart('/');
+  }
+
+  /** The stored token, as a request sent now would carry it. */
+  storedToken(): string | null {
+    return this.deps.settings.readNonEmpty('accessToken');
   }
 }

@@ -2,6 +2,7 @@
 // writes one after another in queue order.
 import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
 import { ENDPOINTS, endpointPath, type EndpointName } from '../api/endpoints';
+import type { KeptTokens } from './keptTokens';
 import type { OfflineStore } from './store';
 import { ownerOf, type OfflineTransaction, type TransactionType } from './types';
 
@@ -26,11 +27,17 @@ export interface SyncDeps {
   /** Web Locks, so only one window runs a pass at a time; absent where the platform lacks them. */
   locks?: Pick<LockManager, 'request'> | null;
   /**
-   * The driver signed in now, or null. A pass replays only that driver's items (and those
-   * stored before items recorded their driver); without this, every item is replayed.
+   * The driver signed in now, or null. A pass sends that driver's items (and those stored
+   * before items recorded their driver) with the stored token, and every other driver's with
+   * the token kept for them; without this, every item goes with the stored token.
    */
   currentDriverId?: () => string | null;
+  /** The tokens kept beside the items of drivers who are not signed in. */
+  tokens?: KeptTokens;
 }
+
+/** Whose token sends an item. */
+type Sender = NonNullable<RequestOptions['sender']>;
 
 /**
  * Whether a failure means the server refused this write for good: an answered 4xx other
@@ -109,7 +116,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
   let current: Promise<void> = Promise.resolve();
 
   /** Replays one item; resolves false for an unsupported type (counted as sent). */
-  async function replay(item: OfflineTransaction): Promise<boolean> {
+  async function replay(item: OfflineTransaction, sender: Sender): Promise<boolean> {
     if (!Object.hasOwn(REPLAYS, item.type)) {
       log.warn(`Tipo de transacción no soportado: ${item.type}`);
       return false;
@@ -117,20 +124,40 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     const { endpoint, pathFrom } = REPLAYS[item.type as TransactionType];
     const params = Object.fromEntries(pathFrom.map((key) => [key, pathId(item.data, key)]));
     const path = endpointPath(endpoint, params);
-    const options: RequestOptions = { headers: { 'Idempotency-Key': item.id } };
+    const options: RequestOptions = { headers: { 'Idempotency-Key': item.id }, sender };
     if (ENDPOINTS[endpoint].method === 'PUT') await deps.client.put(path, item.data, options);
     else await deps.client.post(path, item.data, options);
     return true;
   }
 
-  /** The items this pass may send: the signed-in driver's, and those of no known driver. */
-  function replayable(items: OfflineTransaction[]): OfflineTransaction[] {
-    if (!deps.currentDriverId) return items;
-    const driver = deps.currentDriverId();
-    return items.filter((item) => {
-      const owner = ownerOf(item);
-      return owner === null || owner === driver;
-    });
+  /**
+   * Who sends each item in one pass: the signed-in driver's items (and those of no known
+   * driver) with the token stored as the pass began, so a driver change midway never sends
+   * one driver's writes with the next one's token; every other driver's items with the token
+   * kept for that driver, or not at all while none is kept (they wait for their driver).
+   */
+  function sendersOfPass() {
+    const current = deps.currentDriverId ? deps.currentDriverId() : undefined;
+    const stored: Sender = { token: deps.client.storedToken(), signedIn: current !== null };
+    const kept = new Map<string, Promise<string | null>>();
+    const refused = new Set<string>();
+    return {
+      async of(item: OfflineTransaction): Promise<Sender | null> {
+        const owner = ownerOf(item);
+        if (current === undefined || owner === null || owner === current) return stored;
+        if (refused.has(owner) || !deps.tokens) return null;
+        if (!kept.has(owner)) kept.set(owner, deps.tokens.get(owner));
+        const token = await kept.get(owner)!;
+        return token === null ? null : { token, signedIn: false };
+      },
+      /** A kept token the back office refused: that driver's items wait for their next sign-in. */
+      refuse(item: OfflineTransaction): void {
+        const owner = ownerOf(item);
+        if (owner === null) return;
+        refused.add(owner);
+        void deps.tokens?.drop(owner);
+      },
+    };
   }
 
   /**
@@ -138,27 +165,32 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
    * (the write was applied) comes back from the idempotency record at the second try, so the
    * pass goes on; a network or server that is down fails twice and ends the pass.
    */
-  async function replayOnceMore(item: OfflineTransaction): Promise<void> {
+  async function replayOnceMore(item: OfflineTransaction, sender: Sender): Promise<void> {
     try {
-      await replay(item);
+      await replay(item, sender);
     } catch (failure) {
       if (!(failure instanceof ApiFailure) || failure.status !== undefined) throw failure;
-      await replay(item);
+      await replay(item, sender);
     }
   }
 
   async function pass(): Promise<void> {
     const { store } = deps;
     await store.getState().reload();
-    const list = replayable(store.getState().getUnsynced());
+    const list = store.getState().getUnsynced();
     if (list.length === 0) return;
+    const senders = sendersOfPass();
     store.getState().setSyncInProgress(true);
     try {
       for (const item of list) {
+        const sender = await senders.of(item);
+        if (!sender) continue;
         try {
-          await replayOnceMore(item);
+          await replayOnceMore(item, sender);
           store.getState().markSynced(item.id);
         } catch (failure) {
+          if (failure instanceof ApiFailure && failure.status === 401 && !sender.signedIn)
+            senders.refuse(item);
           log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
           store.getState().noteFailure(item.id, describeFailure(failure));
           // Only a refusal uses up an attempt: an hour's outage leaves every count as it was.
@@ -175,6 +207,9 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
       // Another window may take the lock next: what this pass sent must be gone from the
       // storage by then.
       await store.getState().flush();
+      // A kept token lives only while its driver still has writes in the queue.
+      const owners = store.getState().queue.map(ownerOf);
+      await deps.tokens?.prune(new Set(owners.filter((owner) => owner !== null)));
       store.getState().setLastSync(deps.now());
       store.getState().setSyncInProgress(false);
     }

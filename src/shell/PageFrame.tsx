@@ -24,7 +24,7 @@ export function PageFrame({
         onOnlineChange={(listener) => platform.onOnlineChange(listener)}
         initBackgroundSync={() => sync.initBackgroundSync()}
       />
-      {sheetOpen ? <PendingSheet store={offlineStore} /> : null}
+      {sheetOpen ? <PendingSheet store={offlineStore} driverId={services.currentDriverId} /> : null}
       <UpdateReadyNotifier />
       <ShellWorkerRegistrar />
     </>

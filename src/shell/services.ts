@@ -6,12 +6,14 @@ import { browserPlatform } from '../core/platform';
 import { TerminalSettings } from '../core/settings';
 import { createOfflineStore } from '../offline/store';
 import { createBackgroundSync } from '../offline/sync';
+import { indexedDbTokens } from '../offline/keptTokens';
 
 export function createServices(currentDriverId: () => string | null = () => null) {
   const platform = browserPlatform();
   const settings = new TerminalSettings(platform.storage);
   const client = new ApiClient({ settings, restart: (address) => platform.restart(address) });
   const offlineStore = createOfflineStore();
+  const tokens = indexedDbTokens();
   const sync = createBackgroundSync({
     store: offlineStore,
     client,
@@ -20,10 +22,11 @@ export function createServices(currentDriverId: () => string | null = () => null
     now: () => platform.now(),
     locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null,
     currentDriverId,
+    tokens,
   });
   // The queue kept over a restart is shown at once; the first sync tick comes 5 s later.
   void offlineStore.getState().reload();
-  return { platform, settings, client, offlineStore, sync };
+  return { platform, settings, client, offlineStore, sync, tokens, currentDriverId };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -7,7 +7,7 @@ import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
 import { waitingExpenses } from '../../offline/pendingLines';
-import type { OfflineTransaction } from '../../offline/types';
+import { ownerOf, type OfflineTransaction } from '../../offline/types';
 import { activeOrderId, type Order } from '../records';
 import type { Device } from '../device';
 
@@ -89,7 +89,7 @@ const backOf =
 const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
   setup: { draw: ({ controller, state }) => <SetupView controller={controller} state={state} /> },
   login: {
-    draw: ({ controller, state, downloadUrl }) => (
+    draw: ({ controller, state, downloadUrl, queue }) => (
       <PinLoginScreen
         locationName={controller.locationName()}
         loggingIn={state.signingIn}
@@ -97,6 +97,7 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
         onLogin={(pin) => void controller.signInDriver(pin)}
         onResetTerminal={() => controller.resetTerminal()}
         downloadUrl={downloadUrl}
+        waitingWrites={queue.filter((item) => !item.synced && ownerOf(item) !== null).length}
       />
     ),
   },

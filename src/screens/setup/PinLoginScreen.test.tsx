@@ -79,6 +79,15 @@ describe('keypad', () => {
 });
 
 describe('what the screen shows', () => {
+  it.each([
+    [0, null],
+    [1, '1 envío pendiente en este teléfono; se enviará solo'],
+    [2, '2 envíos pendientes en este teléfono; se enviarán solos'],
+  ])('with %i writes of signed-out drivers waiting, says %j', (count, line) => {
+    const { container } = draw({ waitingWrites: count });
+    expect(container.querySelector('.pin-waiting')?.textContent ?? null).toBe(line);
+  });
+
   it('reads "VALIDANDO…" and is disabled while signing in', () => {
     draw({ loggingIn: true });
     const button = screen.getByText('VALIDANDO…') as HTMLButtonElement;

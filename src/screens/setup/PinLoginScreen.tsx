@@ -12,6 +12,15 @@ export interface PinLoginScreenProps {
   onResetTerminal: () => void;
   /** The Android package download; absent in the native build. */
   downloadUrl?: string | null;
+  /** Writes of drivers who signed out that still wait on this phone; they are sent by themselves. */
+  waitingWrites?: number;
+}
+
+/** The PIN view's line for writes still waiting on the phone, so nobody resets it as idle. */
+export function waitingLine(count: number): string {
+  return count === 1
+    ? '1 envío pendiente en este teléfono; se enviará solo'
+    : `${count} envíos pendientes en este teléfono; se enviarán solos`;
 }
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'] as const;
@@ -101,6 +110,12 @@ export function PinLoginScreen(props: PinLoginScreenProps) {
       <p class={loginError ? 'pin-message error' : 'pin-message'}>
         {loginError || 'Ingresa tu PIN de 4 dígitos'}
       </p>
+
+      {props.waitingWrites ? (
+        <p class="pin-waiting" role="status">
+          {waitingLine(props.waitingWrites)}
+        </p>
+      ) : null}
 
       <div class="pin-gap" />
 
