@@ -25,6 +25,7 @@ const controller = new AppController({
   liveChannelUrl: getApiUrl,
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
+  queuedIds: () => new Set(offlineStore.getState().queue.map((item) => item.id)),
   onTokenRefused: (token) => client.onUnauthorized(token),
   recordRefusal: (type, data, about, error) =>
     offlineStore.getState().recordRefused(type, data, about, error),
@@ -56,6 +57,22 @@ offlineStore.subscribe((state) => {
   const count = state.rejected.filter((item) => item.type === 'CONFIRM_DELIVERY').length;
   if (count > refusedDeliveries) controller.loadOrders();
   refusedDeliveries = count;
+});
+
+// A chat message that waited in the queue has been sent: its thread reloads, so the
+// back office's copy takes the place of the waiting bubble.
+let waitingChats = new Map<string, string>();
+offlineStore.subscribe((state) => {
+  const now = new Map<string, string>();
+  for (const item of state.queue)
+    if (item.type === 'CHAT_MESSAGE') now.set(item.id, String(item.data.orderId));
+  const opened = controller.getState().session.openedOrder;
+  for (const [id, orderId] of waitingChats)
+    if (!now.has(id) && opened && String(opened.id) === orderId) {
+      controller.loadMessages(opened.id);
+      break;
+    }
+  waitingChats = now;
 });
 
 const root = document.getElementById('app');

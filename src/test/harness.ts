@@ -67,6 +67,7 @@ export function harness(
       h.syncStarts += 1;
     },
     pendingDeliveries: () => h.pending,
+    queuedIds: () => new Set(h.queued.map((item) => item.id ?? '')),
     doorLimitMs: wire.doorLimitMs,
     onTokenRefused: (token) => client.onUnauthorized(token),
     enqueue: async (type, data, about) => {

@@ -39,6 +39,8 @@ export function scriptedController() {
   const refused: string[] = [];
   const channels: LiveChannelHandlers[] = [];
   const queued: string[] = [];
+  /** The ids of what waits in the queue; a test removes one to say it was sent. */
+  const queuedIds = new Set<string>();
   const controller = new AppController({
     platform,
     settings: new TerminalSettings(platform.storage),
@@ -51,7 +53,11 @@ export function scriptedController() {
     liveChannelUrl: () => '',
     initBackgroundSync: () => undefined,
     pendingDeliveries: () => new Set(),
-    enqueue: async (type) => void queued.push(type),
+    enqueue: async (type, _data, about) => {
+      queued.push(type);
+      if (about.id) queuedIds.add(about.id);
+    },
+    queuedIds: () => queuedIds,
     recordRefusal: (type, _data, _about, error) => void refused.push(`${type}: ${error}`),
     onTokenRefused: () => undefined,
   });
@@ -67,6 +73,17 @@ export function scriptedController() {
     await controller.signInDriver('1234');
   };
   const state = () => controller.getState();
-  return { controller, platform, asked, last, signIn, state, refused, queued, channels };
+  return {
+    controller,
+    platform,
+    asked,
+    last,
+    signIn,
+    state,
+    refused,
+    queued,
+    queuedIds,
+    channels,
+  };
 }
 export type ScriptedController = ReturnType<typeof scriptedController>;

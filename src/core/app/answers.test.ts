@@ -381,3 +381,29 @@ describe('a position refused for its order', () => {
     },
   );
 });
+
+describe('a chat message waiting in the queue', () => {
+  it('keeps its bubble through reloads while it waits, and gives way to the sent copy', async () => {
+    const w = await signedInWithOrder();
+    w.platform.setOnline(false);
+    await w.controller.orders.sendChatMessage('Estoy afuera');
+    const [bubble] = w.state().session.messages;
+    expect(bubble).toMatchObject({ message: 'Estoy afuera', waiting: true });
+    const server = [{ id: 'm1', orderId: 'o1', message: 'Hola', fromDriver: false, createdAt: '' }];
+
+    w.controller.loadMessages('o1');
+    w.last('orderMessages').answer.resolve(server);
+    await flush();
+    expect(w.state().session.messages.map((m) => m.id)).toEqual(['m1', bubble.id]);
+
+    // Sent: the queue no longer holds it, and the next load lists the back office's copy.
+    w.queuedIds.delete(String(bubble.id));
+    w.controller.loadMessages('o1');
+    w.last('orderMessages').answer.resolve([
+      ...server,
+      { id: 'm2', orderId: 'o1', message: 'Estoy afuera', fromDriver: true, createdAt: '' },
+    ]);
+    await flush();
+    expect(w.state().session.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+});

@@ -59,6 +59,8 @@ export interface ControllerDeps {
   initBackgroundSync: () => void;
   /** Orders whose delivery confirmation still waits in the offline queue. */
   pendingDeliveries: () => ReadonlySet<Id>;
+  /** The ids of the items the offline queue holds (a waiting chat bubble is known by one). */
+  queuedIds?: () => ReadonlySet<string>;
   /** Adds a write to the offline queue; resolves once it is kept on the device. */
   enqueue: Enqueue;
   /** The 401 rule for a token that the back office refused. */
@@ -416,7 +418,16 @@ export class AppController {
     this.scopes.load(
       'messages',
       (signal) => this.deps.api.orderMessages(orderId, { signal }),
-      (list) => this.setSession({ messages: Array.isArray(list) ? list : [] }),
+      (list) => {
+        const loaded = Array.isArray(list) ? list : [];
+        // A message of this device still in the queue stays, marked as waiting, until it is
+        // sent; the reload after its sending brings the back office's copy in its place.
+        const queued = this.deps.queuedIds?.() ?? new Set<string>();
+        const waiting = this.state.session.messages.filter(
+          (m) => m.waiting && queued.has(String(m.id)),
+        );
+        this.setSession({ messages: [...loaded, ...waiting] });
+      },
     );
   }
 
