@@ -4,7 +4,7 @@ import { cachedStartMs, coldOpenMs, firstViewGzipBytes, firstViewMs, median } fr
 import { homeRedrawBench } from './home';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
-import { ordersDuringAdminLogins } from './adminLoad';
+import { backOfficeLines } from './backOffice';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
 import { doorBench, doorLines } from './door';
@@ -44,10 +44,7 @@ try {
     `an hour of tracking (fake clock): ${hour.timers} timer, ${hour.watches} watch, ${hour.visibilityListeners} visibility listener running; ${hour.reports} positions reported; heap ${hour.heapGrowthKb.toFixed(0)} KB more; after destroy: ${hour.afterDestroy.timers} timers, ${hour.afterDestroy.watches} watches, ${hour.afterDestroy.visibilityListeners} listeners`,
   );
 
-  const load = await ordersDuringAdminLogins(server);
-  console.log(
-    `driver's orders during 50 parallel administrator sign-ins: median ${load.median.toFixed(1)} ms, worst ${load.worst.toFixed(1)} ms  (aim under 50 ms)`,
-  );
+  for (const line of await backOfficeLines()) console.log(line);
 
   const replay = await replayBench();
   console.log(
