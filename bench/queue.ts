@@ -6,7 +6,8 @@ import { createOfflineStore } from '../src/offline/store';
 import { directSync } from '../src/test/directSync';
 
 export async function replayBench(count = 1000) {
-  const server = await startTestServer();
+  // 1,000 chat messages at once: the chat limit of one driver is no part of this figure.
+  const server = await startTestServer({ settings: { chatPostLimit: 100_000 } });
   try {
     const ana = await server.driver('1111');
     const { store, sync, persistence } = directSync(server.url, ana.token);

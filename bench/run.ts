@@ -5,7 +5,7 @@ import { cachedStartMs, coldOpenMs, firstViewGzipBytes, firstViewMs, median } fr
 import { homeRedrawBench } from './home';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
-import { ordersDuringAdminLogins } from './adminLoad';
+import { reportBackOffice } from './backOffice';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench } from './queue';
 import { doorBench, reportDoor } from './door';
@@ -61,12 +61,7 @@ try {
     { atMost: 0, unit: '' },
   );
 
-  const load = await ordersDuringAdminLogins(server);
-  figure(
-    `driver's orders during 50 parallel administrator sign-ins, worst (median ${load.median.toFixed(1)} ms)`,
-    load.worst,
-    { below: 50, unit: 'ms' },
-  );
+  await reportBackOffice();
 
   const replay = await replayBench();
   figure('replay of 1000 queued items', replay.perSecond, { atLeast: 500, unit: 'items/s' });

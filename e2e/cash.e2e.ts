@@ -24,7 +24,9 @@ async function openCaja(page: Page) {
 
 function movementsOf(driverId: number) {
   return env.server.db
-    .prepare('SELECT type, category, amount FROM cash_movements WHERE driver_id = ? ORDER BY id')
+    .prepare(
+      'SELECT type, category, amount_cents / 100.0 AS amount FROM cash_movements WHERE driver_id = ? ORDER BY id',
+    )
     .all(driverId) as { type: string; category: string; amount: number }[];
 }
 

@@ -6,6 +6,8 @@ import {
   persistedQueueIds,
   phoneContext,
   seedQueue,
+  startBackOffice,
+  typePin,
 } from './support';
 
 const env = browserAndServer();
@@ -67,4 +69,21 @@ it('"Configuración de terminal" empties the settings and restarts into setup, k
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   expect(await persistedQueueIds(page)).toEqual([item.id]);
   await context.close();
+});
+
+it('a paused PIN sign-in says so on the PIN view, in words and with how long', async () => {
+  const server = await startBackOffice({ settings: { pinFailureLimit: 1 } });
+  const context = await phoneContext(env.browser);
+  try {
+    const page = await context.newPage();
+    await linkTerminal(page, server.url);
+    await typePin(page, '9999');
+    await page.getByText('Repartidor no encontrado en esta sucursal').waitFor();
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Borrar' }).click();
+    await typePin(page, '1111');
+    await page.getByText('Demasiados intentos. Intenta de nuevo en 5 minutos.').waitFor();
+  } finally {
+    await context.close();
+    await server.close();
+  }
 });

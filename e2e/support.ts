@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createBackOffice, type BackOffice } from '../server/app';
+import { createBackOffice, type BackOffice, type BackOfficeOptions } from '../server/app';
 import { seedCredentials } from '../server/seed';
 import { QUEUE_DB, QUEUE_FORMAT, QUEUE_STORE } from '../src/offline/persist';
 
@@ -73,10 +73,20 @@ export interface TestBackOffice extends BackOffice {
   credentials: ReturnType<typeof seedCredentials>;
 }
 
-/** A seeded back office in memory, serving the built app, on a free port. */
-export async function startBackOffice(options: { distDir?: string } = {}): Promise<TestBackOffice> {
+/** A seeded back office in memory, serving the built demo app, on a free port. */
+export async function startBackOffice(
+  options: Pick<BackOfficeOptions, 'distDir' | 'settings'> = {},
+): Promise<TestBackOffice> {
   const credentials = seedCredentials({});
-  const backOffice = await createBackOffice({ dbPath: ':memory:', credentials, ...options });
+  const backOffice = await createBackOffice({
+    dbPath: ':memory:',
+    credentials,
+    demo: true,
+    ...options,
+    // The fault cases replay up to 1,000 queued chat messages as their stand-in write; the
+    // chat limit itself is tested in the back office's own tests.
+    settings: { chatPostLimit: 100_000, ...options.settings },
+  });
   const url = await backOffice.listen(0);
   return Object.assign(backOffice, { url, credentials });
 }

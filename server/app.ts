@@ -1,10 +1,15 @@
 // The reference back office: the app's whole wire (REST under /api/ and the Socket.IO live
 // channel on the same address), the dispatch console, and the built app on one origin.
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import { Server as SocketServer } from 'socket.io';
+import { AttemptLimiter } from './attemptLimiter';
+import { BODY_LIMIT, boundedJsonBodies } from './bodies';
 import {
   DEFAULT_SETTINGS,
   HttpError,
@@ -21,11 +26,12 @@ import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { pinSecretFor } from './secrets';
 import { verifyToken } from './security';
 import { canonicalId, ID_HEADERS } from './ids';
+import { canonicalUrl, isApiPath } from './paths';
+import { staticRoutes, type StaticOptions } from './static';
 
 function isMultipart(type: string | undefined): boolean {
   return typeof type === 'string' && type.toLowerCase().startsWith('multipart/');
 }
-import { compress, preferredEncoding, staticRoutes, type StaticOptions } from './static';
 
 export interface BackOfficeOptions {
   /** SQLite file, or ":memory:". */
@@ -46,6 +52,8 @@ export interface BackOfficeOptions {
   hosts?: Partial<Omit<StaticOptions, 'distDir'>>;
   /** A fixed clock, for tests. */
   now?: () => Date;
+  /** Mounts the demo's local stand-ins of the map services under /api/dev/ (default false). */
+  demo?: boolean;
 }
 
 export interface BackOffice {
@@ -60,7 +68,9 @@ export interface BackOffice {
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
-const BODY_LIMIT = 256 * 1024;
+/** The device features the app uses (the QR camera, the route's position, the screen kept on). */
+const PERMISSIONS_POLICY =
+  'camera=(self), geolocation=(self), screen-wake-lock=(self), microphone=(), payment=(), usb=()';
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, x-restaurant-id, x-location-id, Idempotency-Key';
 
@@ -81,7 +91,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     connectionTimeout: settings.requestTimeoutMs,
     // No coercion: "Infinity", "1e3", "0x10", true or [1] never pass for a number.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // Routes and hooks read one spelling of the path: "/%61pi/..." is "/api/...".
+    rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
   });
+  boundedJsonBodies(app);
   const io = new SocketServer(app.server, { cors: { origin: true } });
   const requestLog: RequestLogEntry[] = [];
   const ctx: Context = {
@@ -94,8 +107,27 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     },
     requestLog,
     pinSecret,
+    limiter: new AttemptLimiter(db),
     now: options.now ?? (() => new Date()),
   };
+
+  // The headers a browser expects on every answer; each page sets its own CSP.
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+  // Answers of 1 KB or more go compressed when the client takes it; the build's files have
+  // their compressed copies already. Request bodies are never inflated.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
@@ -112,7 +144,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   // Identity headers and route parameters are ids: only canonical decimal text is one.
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/dev/')) return;
+    if (!isApiPath(request.url) || request.url.startsWith('/api/dev/')) return;
     if (request.method === 'OPTIONS') return;
     for (const name of ID_HEADERS) {
       const value = request.headers[name];
@@ -130,7 +162,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   // travel in a header, never in cookies, so reflecting the origin exposes nothing.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin && request.url.startsWith('/api/')) {
+    if (origin && isApiPath(request.url)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
@@ -139,21 +171,15 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     }
   });
 
-  // API answers above 1 KB go compressed when the client takes it.
+  // API answers, refusals included, are never kept by a cache: they hold a driver's data.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/api/') || reply.getHeader('Content-Encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) <= 1024) return payload;
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    reply.header('Vary', 'Accept-Encoding');
-    if (!encoding) return payload;
-    const body = compress(payload, encoding);
-    reply.header('Content-Encoding', encoding).header('Content-Length', body.length);
-    return body;
+    if (isApiPath(request.url) && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store');
+    return payload;
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!isApiPath(request.url)) return;
     const key = request.headers['idempotency-key'];
     requestLog.push({
       method: request.method,
@@ -167,7 +193,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError)
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     if ((error as FastifyError).validation) {
       return reply.code(400).send({ error: `Datos no válidos: ${error.message}` });
     }
@@ -184,7 +210,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   authRoutes(app, ctx);
   driverRoutes(app, ctx);
   consoleRoutes(app, ctx);
-  devRoutes(app);
+  // The stand-ins answer for outside services: only in the demo, never in production.
+  if (options.demo) devRoutes(app);
 
   const consoleFile = (name: string, type: string) => {
     const body = readFileSync(`${HERE}console/${name}`);
@@ -201,7 +228,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   app.get('/console/console.js', consoleFile('console.js', 'text/javascript; charset=utf-8'));
   app.get('/console/console.css', consoleFile('console.css', 'text/css; charset=utf-8'));
 
-  staticRoutes(app, {
+  await staticRoutes(app, {
     distDir: options.distDir ?? DEFAULT_DIST,
     downloadsDir: options.downloadsDir,
     publicHost: () => new URL(publicOrigin).host,

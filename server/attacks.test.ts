@@ -307,3 +307,197 @@ describe('attacks and their answers', () => {
     }
   });
 });
+
+describe('bodies, keys, paths and ids read strictly', () => {
+  // Signed in again: a case above drops every driver's token.
+  beforeAll(async () => {
+    ana = await s.driver('1111');
+    beto = await s.driver('2222');
+  });
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each([
+    ['marking a notice read', '/api/delivery/notices/1/read', 'POST', `{"x":${deep(50000)}}`],
+    ['an errand done', '/api/delivery/errands/1/done', 'PUT', `{"id":"1","x":${deep(50000)}}`],
+    ['a PIN sign-in', '/api/employees/login', 'POST', `{"pin":${deep(50000)}}`],
+  ])('a deeply nested body on %s is a 400 in words', async (_, path, method, payload) => {
+    const answer = await s.app.inject({
+      method: method as 'POST',
+      url: path,
+      headers: { ...ana.headers, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/anida más de \d+ niveles/);
+  });
+
+  it('an idempotency key longer than 128 characters is a 400; one of 128 is taken', async () => {
+    const post = (key: string) =>
+      s.call('POST', `/api/gps/${ana.id}/location`, {
+        headers: { ...ana.headers, 'Idempotency-Key': key },
+        json: { lat: 19.4, lng: -99.1 },
+      });
+    const long = await post('k'.repeat(129));
+    expect(long.status).toBe(400);
+    expect(long.body.error).toMatch(/128 caracteres/);
+    expect((await post('k'.repeat(128))).status).toBe(201);
+  });
+
+  it.each([
+    [
+      'a chat message',
+      (who: typeof ana) =>
+        s.call('POST', '/api/delivery/orders/1/messages', {
+          headers: { ...who.headers, 'Idempotency-Key': 'ajena-chat' },
+          json: { orderId: '1', message: 'hola', fromDriver: true },
+        }),
+      201,
+    ],
+    [
+      'a notice marked read',
+      (who: typeof ana) =>
+        s.call('POST', '/api/delivery/notices/1/read', {
+          headers: { ...who.headers, 'Idempotency-Key': 'ajena-aviso' },
+        }),
+      200,
+    ],
+  ])("another driver's key for %s replays nothing to him: he is refused", async (_, send, ok) => {
+    expect((await send(ana)).status).toBe(ok);
+    const theirs = await send(beto);
+    expect(theirs.status).toBe(403);
+    expect(theirs.headers.get('idempotent-replayed')).toBeNull();
+  });
+
+  it('purges stored answers after their retention', async () => {
+    const clock = { now: new Date('2024-05-01T12:00:00Z') };
+    const own = await startTestServer({ now: () => clock.now });
+    try {
+      const driver = await own.driver('1111');
+      const fix = (key: string) =>
+        own.call('POST', `/api/gps/${driver.id}/location`, {
+          headers: { ...driver.headers, 'Idempotency-Key': key },
+          json: { lat: 19.4, lng: -99.1 },
+        });
+      const stored = () =>
+        own.db.prepare('SELECT key FROM idempotency ORDER BY created_at').pluck().all();
+      await fix('old');
+      clock.now = new Date('2024-05-07T12:00:00Z');
+      await fix('recent');
+      expect(stored()).toEqual(['old', 'recent']);
+      clock.now = new Date('2024-05-08T12:00:01Z');
+      await fix('new');
+      expect(stored()).toEqual(['recent', 'new']);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['an escaped letter', (id: string) => `/%61pi/delivery/${id}/orders`],
+    ['dot segments', (id: string) => `/api/x/../delivery/./${id}/orders`],
+    ['doubled slashes', (id: string) => `//api//delivery/${id}/orders`],
+  ])(
+    'a path spelled with %s is the API, with its hooks: ids, compression, no-store',
+    async (_, spell) => {
+      const ok = await s.app.inject({
+        method: 'GET',
+        url: spell(ana.id),
+        headers: { ...ana.headers, 'accept-encoding': 'gzip' },
+      });
+      expect(ok.statusCode).toBe(200);
+      expect(ok.headers['content-encoding']).toBe('gzip');
+      expect(ok.headers['cache-control']).toBe('no-store');
+      const padded = await s.app.inject({
+        method: 'GET',
+        url: spell(`0${ana.id}`),
+        headers: ana.headers,
+      });
+      expect(padded.statusCode).toBe(400);
+      const preflight = await s.app.inject({
+        method: 'OPTIONS',
+        url: spell(ana.id),
+        headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.statusCode).toBe(204);
+    },
+  );
+
+  it.each([
+    ['a notice', '/api/console/notices', { driverId: '0x1', body: 'hola' }],
+    ['a notice', '/api/console/notices', { driverId: '1e0', body: 'hola' }],
+    ['an assignment', '/api/console/orders/9/assign', { driverId: '0x1' }],
+    ['an order', '/api/console/orders', { locationId: '1e0', customerName: 'X', total: 1 }],
+    [
+      'an order for a driver',
+      '/api/console/orders',
+      { locationId: '1', driverId: ' 1', customerName: 'X', total: 1 },
+    ],
+  ])('%s whose body id is not decimal digits is a 400', async (_, path, json) => {
+    const answer = await s.call('POST', path, { headers: await s.admin(), json });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('what answers tell, and to whom', () => {
+  beforeAll(async () => {
+    ana = await s.driver('1111');
+  });
+  it.each([
+    ['the app', () => s.call('GET', '/')],
+    [
+      'an API answer',
+      () => s.call('GET', `/api/delivery/${ana.id}/orders`, { headers: ana.headers }),
+    ],
+    ['an API refusal', () => s.call('GET', `/api/delivery/${ana.id}/orders`)],
+    ['an unknown API path', () => s.call('GET', '/api/nada')],
+    ['the not-found page', () => s.call('GET', '/no-existe')],
+  ])('%s carries the security headers a browser expects', async (_, send) => {
+    const { headers } = await send();
+    expect(headers.get('permissions-policy')).toContain('camera=(self)');
+    expect(headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['an answer', () => s.call('GET', `/api/delivery/${ana.id}/orders`, { headers: ana.headers })],
+    ['a 401', () => s.call('GET', `/api/delivery/${ana.id}/orders`)],
+    ['a 404', () => s.call('GET', '/api/nada')],
+    ['a 400', () => s.call('POST', '/api/employees/login', { json: { pin: 'x' } })],
+  ])('an API %s is never stored by a cache', async (_, send) => {
+    expect((await send()).headers.get('cache-control')).toBe('no-store');
+  });
+
+  it("limits a driver's chat posts; a replay of a message already posted is no new post", async () => {
+    const own = await startTestServer({ settings: { chatPostLimit: 3 } });
+    try {
+      const driver = await own.driver('1111');
+      const post = (key: string) =>
+        own.call('POST', '/api/delivery/orders/1/messages', {
+          headers: { ...driver.headers, 'Idempotency-Key': key },
+          json: { orderId: '1', message: `m ${key}`, fromDriver: true },
+        });
+      for (const key of ['a', 'b', 'c']) expect((await post(key)).status).toBe(201);
+      const refused = await post('d');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toBe(
+        'Demasiados mensajes seguidos. Intenta de nuevo en 1 minuto.',
+      );
+      expect((await post('a')).status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    [false, 404],
+    [true, 200],
+  ])('the demo stand-ins under /api/dev/ with demo %s answer %i', async (demo, status) => {
+    const own = await startTestServer({ demo, seed: false });
+    try {
+      expect((await own.call('GET', '/api/dev/tiles/a/dark_all/1/0/0.png')).status).toBe(status);
+    } finally {
+      await own.close();
+    }
+  });
+});

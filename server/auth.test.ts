@@ -1,5 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureLimiter } from './security';
 import { startTestServer, type TestServer } from './testSupport';
 
 let s: TestServer;
@@ -34,6 +36,52 @@ describe('administrator sign-in', () => {
     const answer = await s.call('POST', '/api/auth/login', { json });
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
+  });
+
+  describe('under a flood', () => {
+    const login = (server: TestServer, email: string, password = 'nope') =>
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '10.9.0.1',
+          payload: { email, password },
+        })
+        .then((r) => r.statusCode);
+    const count = (statuses: number[], status: number) =>
+      statuses.filter((s) => s === status).length;
+
+    it.each([
+      ['200 guesses at one e-mail', 200, () => 'admin@quendras.mx', 10],
+      ['1,000 fresh e-mails from one address', 1000, (i: number) => `x${i}@y.mx`, 30],
+    ])('%s: only the limit is checked, the rest refused at once', async (_, n, email, limit) => {
+      const own = await startTestServer({ settings: { adminHashWaiting: 1000 } });
+      try {
+        const statuses = await Promise.all(
+          Array.from({ length: n }, (_, i) => login(own, email(i))),
+        );
+        expect(count(statuses, 401)).toBe(limit);
+        expect(count(statuses, 429)).toBe(n - limit);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it('password hashes wait in a bounded line; a PIN sign-in does not wait behind them', async () => {
+      const own = await startTestServer({
+        settings: { adminHashRunning: 1, adminHashWaiting: 2, adminAddressLimit: 1000 },
+      });
+      try {
+        const flood = Array.from({ length: 50 }, (_, i) => login(own, `f${i}@y.mx`));
+        const pin = own.driver('1111');
+        const statuses = await Promise.all(flood);
+        expect(count(statuses, 401)).toBe(3);
+        expect(count(statuses, 429)).toBe(47);
+        expect((await pin).id).toBe('1');
+      } finally {
+        await own.close();
+      }
+    });
   });
 
   it('refuses the locations without an administrator token, also with a driver token', async () => {
@@ -145,12 +193,90 @@ describe('driver PIN sign-in', () => {
       }
     });
 
-    it('bounds its memory: keys are capped and expire by time', () => {
-      const limiter = new FailureLimiter(5, 1000, 100);
-      for (let i = 0; i < 1000; i++) limiter.fail(`k${i}`, 0);
-      expect(limiter.size()).toBe(100);
-      limiter.blocked('other', 5000);
-      expect(limiter.size()).toBe(0);
+    it('a burst of 1,000 parallel guesses from one address has only the limit evaluated', async () => {
+      const limited = await startTestServer({ settings: { pinFailureLimit: 5 } });
+      try {
+        const pins = Array.from({ length: 1000 }, (_, i) => String(i).padStart(4, '0'));
+        const statuses = await Promise.all(pins.map((pin) => attempt(limited, pin)));
+        expect(statuses.filter((status) => status === 404)).toHaveLength(5);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(995);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('says in words that sign-in is paused and for how long', async () => {
+      const limited = await startTestServer({ settings: { pinFailureLimit: 1 } });
+      try {
+        await attempt(limited, '9001');
+        const answer = await limited.app.inject({
+          method: 'POST',
+          url: '/api/employees/login',
+          remoteAddress: '10.0.0.1',
+          headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
+          payload: { pin: '1111' },
+        });
+        expect(answer.statusCode).toBe(429);
+        expect(answer.json().error).toBe('Demasiados intentos. Intenta de nuevo en 5 minutos.');
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(240);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it("a terminal that signs drivers in keeps its allowance while others' guesses pause the location", async () => {
+      const limited = await startTestServer({
+        settings: { pinFailureLimit: 5, pinLocationCeiling: 8 },
+      });
+      try {
+        expect(await attempt(limited, '1111', '10.0.0.9')).toBe(200);
+        for (let i = 0; i < 8; i++) await attempt(limited, `80${10 + i}`, `10.0.3.${i}`);
+        const stranger = await limited.app.inject({
+          method: 'POST',
+          url: '/api/employees/login',
+          remoteAddress: '10.0.4.1',
+          headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
+          payload: { pin: '2222' },
+        });
+        expect(stranger.statusCode).toBe(429);
+        expect(stranger.json().error).toMatch(
+          /^El acceso con PIN en esta sucursal está en pausa .* Intenta de nuevo en 5 minutos\.$/,
+        );
+        // The restaurant's own terminal, its typos included, goes on.
+        expect(await attempt(limited, '9999', '10.0.0.9')).toBe(404);
+        expect(await attempt(limited, '2222', '10.0.0.9')).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it("a driver's own PIN buys no extra guesses: the terminal's ceiling is never reset", async () => {
+      const limited = await startTestServer({
+        settings: { pinFailureLimit: 5, pinLocationCeiling: 8 },
+      });
+      try {
+        for (let round = 0; round < 2; round++) {
+          for (let i = 0; i < 4; i++) expect(await attempt(limited, `7${round}0${i}`)).toBe(404);
+          expect(await attempt(limited, '1111')).toBe(round === 0 ? 200 : 429);
+        }
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('keeps a lock across a restart', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lock-'));
+      const options = { dbPath: join(dir, 'db.sqlite'), settings: { pinFailureLimit: 2 } };
+      try {
+        const first = await startTestServer(options);
+        for (const pin of ['9001', '9002']) await attempt(first, pin);
+        await first.close();
+        const again = await startTestServer(options);
+        expect(await attempt(again, '1111')).toBe(429);
+        await again.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 

@@ -1,7 +1,7 @@
 // What every route group is given: the database, the settings, the live channel hub, and the
 // guards for driver and administrator requests.
-import { createHash } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { AttemptLimiter } from './attemptLimiter';
 import type { Db } from './db';
 import { bearerToken, verifyToken, type TokenRecord } from './security';
 
@@ -10,13 +10,31 @@ export interface ServerSettings {
   driverTokenTtlMs: number;
   /** How long an administrator's token lasts. */
   adminTokenTtlMs: number;
-  /** Failed PIN attempts allowed per location within the window. */
+  /** Failed PIN attempts allowed per location and address within the window; a success resets. */
   pinFailureLimit: number;
   pinFailureWindowMs: number;
-  /** Failed PIN attempts allowed per location from all addresses, against a spread guess. */
+  /**
+   * Failed PIN attempts allowed within the window per location from every address that has
+   * not signed a driver in lately (against a spread guess), and per address (never reset).
+   */
   pinLocationCeiling: number;
-  /** Failed administrator passwords allowed per e-mail and address within the window. */
+  /** How long an address that signed a driver in keeps its own allowance at the location. */
+  trustedTerminalMs: number;
+  /** Failed administrator passwords allowed per e-mail within the window. */
   adminFailureLimit: number;
+  /** Failed administrator passwords allowed per address within the window. */
+  adminAddressLimit: number;
+  /** Password hashes run at once, and waiting, before a sign-in is refused with 429. */
+  adminHashRunning: number;
+  adminHashWaiting: number;
+  /** PIN hashes run at once, and waiting: a queue of their own, never behind passwords. */
+  pinHashRunning: number;
+  pinHashWaiting: number;
+  /** Chat messages a driver may post within the window. */
+  chatPostLimit: number;
+  chatPostWindowMs: number;
+  /** How long a stored answer is kept for replays of its idempotency key. */
+  idempotencyRetentionMs: number;
   /** Longest a request may take to arrive, body included. */
   requestTimeoutMs: number;
   /** How often open live channels are checked against their token. */
@@ -29,7 +47,17 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pinFailureLimit: 5,
   pinFailureWindowMs: 5 * 60 * 1000,
   pinLocationCeiling: 100,
+  trustedTerminalMs: 24 * 60 * 60 * 1000,
   adminFailureLimit: 10,
+  adminAddressLimit: 30,
+  // The thread pool has four threads: passwords take at most one, PINs two, files the rest.
+  adminHashRunning: 1,
+  adminHashWaiting: 16,
+  pinHashRunning: 2,
+  pinHashWaiting: 32,
+  chatPostLimit: 30,
+  chatPostWindowMs: 60 * 1000,
+  idempotencyRetentionMs: 7 * 24 * 60 * 60 * 1000,
   requestTimeoutMs: 30_000,
   socketCheckMs: 60_000,
 };
@@ -55,13 +83,17 @@ export interface Context {
   requestLog: RequestLogEntry[];
   /** The key of PIN hashes. */
   pinSecret: string;
+  /** Attempt limits of sign-ins and chat posts. */
+  limiter: AttemptLimiter;
   now(): Date;
 }
 
+/** A refusal answered as `{ "error": message }`, with any headers it names. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -78,7 +110,8 @@ declare module 'fastify' {
   }
 }
 
-function header(request: FastifyRequest, name: string): string | undefined {
+/** A request header's first value. */
+export function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -111,92 +144,6 @@ export function requireAdmin(ctx: Context) {
     const auth = verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'admin');
     if (!auth) throw new HttpError(401, 'Sesión no válida o vencida');
     request.adminAuth = auth;
-  };
-}
-
-export interface Outcome {
-  status: number;
-  body: unknown;
-}
-
-/** JSON with its keys sorted, so two bodies with the same fields hash alike. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : 1));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
-  }
-  return JSON.stringify(value ?? null);
-}
-
-/**
- * The body's fingerprint. Field values are compared as text: an expense sent as a multipart
- * form (all texts) and replayed as JSON with the same fields is the same write.
- */
-function bodyHash(body: unknown): string {
-  const texts = (value: unknown): unknown =>
-    value && typeof value === 'object' && !Array.isArray(value)
-      ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, texts(v)]))
-      : typeof value === 'number' || typeof value === 'boolean'
-        ? String(value)
-        : value;
-  return createHash('sha256')
-    .update(canonicalJson(texts(body)))
-    .digest('hex');
-}
-
-/**
- * Runs a synchronous write at most once per `Idempotency-Key`, scoped to the restaurant, the
- * method and the route with its canonical parameters (not to the driver: a key is a random id
- * made by the app, and the order's next driver may replay it). A repeat gets the first
- * successful answer back; the same key with another body is refused with 422. Only 2xx
- * answers are remembered, so a refused write can still succeed when sent again. The check,
- * the write and the record happen in one transaction with no await in between, so two copies
- * racing each other are applied once.
- */
-export function idempotent(ctx: Context, write: (request: FastifyRequest) => Outcome) {
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    const key = header(request, 'idempotency-key');
-    const restaurantId = request.driverAuth?.restaurantId ?? request.adminAuth?.restaurantId ?? 0;
-    const params = request.params as Record<string, string>;
-    const scope = `${request.routeOptions.url}?${canonicalJson(params)}`;
-    const hash = bodyHash(request.body);
-    const run = ctx.db.transaction((): Outcome & { replayed: boolean } => {
-      if (key) {
-        const seen = ctx.db
-          .prepare(
-            'SELECT status, body, body_hash FROM idempotency WHERE restaurant_id = ? AND method = ? AND scope = ? AND key = ?',
-          )
-          .get(restaurantId, request.method, scope, key) as
-          { status: number; body: string; body_hash: string } | undefined;
-        if (seen && seen.body_hash !== hash)
-          throw new HttpError(422, 'La clave de idempotencia ya se usó con otro contenido');
-        if (seen) return { status: seen.status, body: JSON.parse(seen.body), replayed: true };
-      }
-      const outcome = write(request);
-      if (key && outcome.status >= 200 && outcome.status < 300) {
-        ctx.db
-          .prepare(
-            'INSERT INTO idempotency (restaurant_id, method, scope, key, body_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            restaurantId,
-            request.method,
-            scope,
-            key,
-            hash,
-            outcome.status,
-            JSON.stringify(outcome.body ?? null),
-            ctx.now().toISOString(),
-          );
-      }
-      return { ...outcome, replayed: false };
-    });
-    const outcome = run();
-    if (outcome.replayed) reply.header('Idempotent-Replayed', 'true');
-    return reply.code(outcome.status).send(outcome.body);
   };
 }
 

@@ -101,16 +101,19 @@ describe('orders', () => {
     expect(body.every((o: { status: string }) => o.status === 'DELIVERED')).toBe(true);
   });
 
-  it('delivers an order once: a cash delivery adds one income of its total', async () => {
+  it('a cash delivery books one income of its total and leaves the active list', async () => {
+    const admin = await s.admin();
     const [order] = (await get(`/api/delivery/${beto.id}/orders`, beto.headers)).body;
+    await s.call('POST', `/api/console/orders/${order.id}/status`, {
+      headers: admin,
+      json: { status: 'ON_THE_WAY' },
+    });
     const before = (await get(`/api/driver-cash/${beto.id}/movements`, beto.headers)).body.summary;
-    const deliver = () =>
-      s.call('PUT', `/api/delivery/${beto.id}/orders/${order.id}/status`, {
-        headers: beto.headers,
-        json: { orderId: order.id, status: 'DELIVERED', driverId: beto.id, paymentMethod: 'CASH' },
-      });
-    expect((await deliver()).status).toBe(200);
-    expect((await deliver()).status).toBe(200);
+    const delivered = await s.call('PUT', `/api/delivery/${beto.id}/orders/${order.id}/status`, {
+      headers: beto.headers,
+      json: { orderId: order.id, status: 'DELIVERED', driverId: beto.id, paymentMethod: 'CASH' },
+    });
+    expect(delivered.status).toBe(200);
     const after = (await get(`/api/driver-cash/${beto.id}/movements`, beto.headers)).body.summary;
     expect(after.income).toBeCloseTo(before.income + order.total);
     expect(after.balance).toBeCloseTo(before.balance + order.total);
@@ -247,7 +250,7 @@ describe('cash box', () => {
       headers: ana.headers,
       json: {
         type: 'EXPENSE',
-        category: 'COMIDA',
+        category: 'COMPRAS',
         amount: '49.5',
         description: 'Torta',
         driverId: ana.id,
@@ -260,7 +263,7 @@ describe('cash box', () => {
     expect(after.summary.balance).toBeCloseTo(before.summary.balance - 200);
     expect(after.movements[0]).toMatchObject({
       type: 'EXPENSE',
-      category: 'COMIDA',
+      category: 'COMPRAS',
       amount: 49.5,
       description: 'Torta',
     });
@@ -280,7 +283,7 @@ describe('cash box', () => {
       headers: ana.headers,
       json: {
         type: 'EXPENSE',
-        category: 'OTRO',
+        category: 'OTROS',
         amount: '10',
         description: '',
         driverId: ana.id,
@@ -372,6 +375,10 @@ describe('idempotency', () => {
     const order = (await get(`/api/delivery/${ana.id}/orders`)).body.find(
       (o: { status: string }) => o.status === 'READY',
     );
+    await s.call('POST', `/api/console/orders/${order.id}/status`, {
+      headers: await s.admin(),
+      json: { status: 'ON_THE_WAY' },
+    });
     const deliver = (headers: Record<string, string>) =>
       s.call('PUT', `/api/delivery/${ana.id}/orders/${order.id}/status`, {
         headers: { ...headers, 'Idempotency-Key': 'deliver-ready' },

@@ -26,12 +26,14 @@ const dbPath = process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite'
 const distDir = resolve(process.env.DIST_DIR ?? 'dist');
 const downloadsDir = resolve(process.env.DOWNLOADS_DIR ?? join('data', 'downloads'));
 
-// The demo build: the route map uses the back office's local stand-ins (.env.demo). A build
-// made from other sources or settings is made again.
-const stamp = sourceStamp('demo');
+// The demo build: the route map uses the back office's local stand-ins (.env.demo), which
+// only a demo mounts. NODE_ENV=production builds and serves the public settings without them.
+// A build made from other sources or settings is made again.
+const mode = process.env.NODE_ENV === 'production' ? 'production' : 'demo';
+const stamp = sourceStamp(mode);
 if (!existsSync(join(distDir, 'index.html')) || builtStamp(distDir) !== stamp) {
   console.log(`Building the app into ${distDir}…`);
-  execFileSync('npx', ['vite', 'build', '--mode', 'demo', '--outDir', distDir, '--emptyOutDir'], {
+  execFileSync('npx', ['vite', 'build', '--mode', mode, '--outDir', distDir, '--emptyOutDir'], {
     stdio: 'inherit',
   });
 }
@@ -48,6 +50,7 @@ try {
     credentials,
     pinSecret,
     publicOrigin: process.env.PUBLIC_ORIGIN,
+    demo: mode === 'demo',
     // The page may reach the hosts the app was built with: the same settings, same defaults.
     hosts: {
       connectHosts: [process.env.VITE_OSRM_URL ?? config.osrmUrl],

@@ -145,4 +145,68 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (restaurant_id, method, scope, key)
   );
   `,
+  // Money in whole cents; one income per order, guaranteed by the schema (a second one booked
+  // for the same order before this rule existed is removed: it was a double charge); attempt
+  // records of the sign-in limits and the addresses that signed a driver in; a keyed lookup of
+  // a driver by location and PIN; idempotency records scoped to the one who wrote them, and
+  // purged by age.
+  `
+  ALTER TABLE orders ADD COLUMN total_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET total_cents = CAST(ROUND(total * 100) AS INTEGER);
+  ALTER TABLE orders DROP COLUMN total;
+  ALTER TABLE cash_movements ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE cash_movements SET amount_cents = CAST(ROUND(amount * 100) AS INTEGER);
+  ALTER TABLE cash_movements DROP COLUMN amount;
+  DELETE FROM cash_movements WHERE type = 'INCOME' AND order_id IS NOT NULL AND id > (
+    SELECT MIN(first.id) FROM cash_movements AS first
+    WHERE first.type = 'INCOME' AND first.order_id = cash_movements.order_id
+  );
+  CREATE UNIQUE INDEX cash_movements_one_income ON cash_movements(order_id) WHERE type = 'INCOME';
+  CREATE INDEX cash_movements_driver ON cash_movements(driver_id, settled_at);
+  CREATE INDEX orders_location ON orders(restaurant_id, location_id, id);
+
+  CREATE TABLE attempts (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    fingerprint TEXT
+  );
+  CREATE INDEX attempts_key ON attempts(key, at);
+  CREATE INDEX attempts_expiry ON attempts(expires_at);
+  CREATE TABLE trusted_terminals (
+    location TEXT NOT NULL,
+    address TEXT NOT NULL,
+    until INTEGER NOT NULL,
+    PRIMARY KEY (location, address)
+  );
+  CREATE INDEX trusted_terminals_expiry ON trusted_terminals(until);
+
+  ALTER TABLE drivers ADD COLUMN pin_lookup TEXT;
+  CREATE UNIQUE INDEX drivers_pin_lookup ON drivers(pin_lookup);
+
+  ALTER TABLE idempotency RENAME TO idempotency_unowned;
+  CREATE TABLE idempotency (
+    restaurant_id INTEGER NOT NULL,
+    owner TEXT NOT NULL,
+    method TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (restaurant_id, owner, method, scope, key)
+  );
+  INSERT INTO idempotency
+    SELECT restaurant_id,
+      CASE WHEN json_valid(substr(scope, instr(scope, '?') + 1))
+        AND json_extract(substr(scope, instr(scope, '?') + 1), '$.driverId') IS NOT NULL
+        THEN 'driver:' || json_extract(substr(scope, instr(scope, '?') + 1), '$.driverId')
+        ELSE '' END,
+      method, scope, key, body_hash, status, body, created_at
+    FROM idempotency_unowned;
+  DROP TABLE idempotency_unowned;
+  CREATE INDEX idempotency_age ON idempotency(created_at);
+  `,
 ];

@@ -1,5 +1,6 @@
 // Rows to wire records. Every identifier leaves the server as text.
 import type { Db } from './db';
+import { fromCents } from './money';
 
 export interface OrderRow {
   id: number;
@@ -11,7 +12,7 @@ export interface OrderRow {
   customer_phone: string | null;
   country_code: string | null;
   delivery_address: string | null;
-  total: number;
+  total_cents: number;
   status: string;
   items_json: string;
   lat: number | null;
@@ -30,7 +31,7 @@ export function orderRecord(row: OrderRow) {
     customerPhone: row.customer_phone,
     countryCode: row.country_code,
     deliveryAddress: row.delivery_address,
-    total: row.total,
+    total: fromCents(row.total_cents),
     status: row.status,
     items: JSON.parse(row.items_json) as unknown[],
     lat: row.lat,
@@ -44,8 +45,9 @@ export function orderRecord(row: OrderRow) {
   };
 }
 
-export function findOrder(db: Db, id: string | number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(Number(id)) as OrderRow | undefined;
+/** The order of an id already read as a number. */
+export function findOrder(db: Db, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 }
 
 export interface MovementRow {
@@ -53,7 +55,7 @@ export interface MovementRow {
   driver_id: number;
   type: string;
   category: string;
-  amount: number;
+  amount_cents: number;
   description: string | null;
   created_at: string;
 }
@@ -63,39 +65,51 @@ export function movementRecord(row: MovementRow) {
     id: String(row.id),
     type: row.type,
     category: row.category,
-    amount: row.amount,
+    amount: fromCents(row.amount_cents),
     description: row.description,
     createdAt: row.created_at,
   };
 }
 
-/** Unsettled movements of a driver and their totals. */
-export function cashBox(db: Db, driverId: number) {
-  const rows = db
+function unsettled(db: Db, driverId: number): MovementRow[] {
+  return db
     .prepare(
       'SELECT * FROM cash_movements WHERE driver_id = ? AND settled_at IS NULL ORDER BY id DESC',
     )
     .all(driverId) as MovementRow[];
-  let float = 0;
-  let income = 0;
-  let expense = 0;
-  let out = 0;
+}
+
+/** Totals of movements in whole cents: money in is "FLOAT" and "INCOME", all else is out. */
+function totalsInCents(rows: MovementRow[]) {
+  const totals = { balance: 0, float: 0, income: 0, expense: 0 };
   for (const row of rows) {
-    if (row.type === 'FLOAT') float += row.amount;
-    else if (row.type === 'INCOME') income += row.amount;
+    if (row.type === 'FLOAT') totals.float += row.amount_cents;
+    else if (row.type === 'INCOME') totals.income += row.amount_cents;
     else {
-      out += row.amount;
-      if (row.type === 'EXPENSE') expense += row.amount;
+      totals.balance -= row.amount_cents;
+      if (row.type === 'EXPENSE') totals.expense += row.amount_cents;
     }
   }
-  const round = (n: number) => Math.round(n * 100) / 100;
+  totals.balance += totals.float + totals.income;
+  return totals;
+}
+
+/** A driver's cash in hand, in cents. */
+export function balanceCents(db: Db, driverId: number): number {
+  return totalsInCents(unsettled(db, driverId)).balance;
+}
+
+/** Unsettled movements of a driver and their totals, summed in whole cents. */
+export function cashBox(db: Db, driverId: number) {
+  const rows = unsettled(db, driverId);
+  const totals = totalsInCents(rows);
   return {
     movements: rows.map(movementRecord),
     summary: {
-      balance: round(float + income - out),
-      float: round(float),
-      income: round(income),
-      expense: round(expense),
+      balance: fromCents(totals.balance),
+      float: fromCents(totals.float),
+      income: fromCents(totals.income),
+      expense: fromCents(totals.expense),
     },
   };
 }

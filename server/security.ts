@@ -54,6 +54,22 @@ function keyedPin(pin: string, secret: string): string {
   return createHmac('sha256', secret).update(pin).digest('hex');
 }
 
+/**
+ * The keyed lookup of a driver by location and PIN: it finds the one candidate of a sign-in
+ * without hashing the PIN against every driver of the location (which took longer, the more
+ * drivers there were). Without the secret it tells nothing about the PIN.
+ */
+export function pinLookup(
+  pin: string,
+  restaurantId: number,
+  locationId: number,
+  secret: string,
+): string {
+  return createHmac('sha256', secret)
+    .update(`driver-lookup:${restaurantId}:${locationId}:${pin}`)
+    .digest('hex');
+}
+
 /** Whether a PIN matches its stored hash (keyed, or from before PINs were keyed). */
 export async function verifyPinAsync(
   pin: string,
@@ -132,71 +148,4 @@ export function verifyToken(
 export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   return match?.[1];
-}
-
-/**
- * Counts failed attempts per key in a sliding window. Its memory is bounded: at most
- * `maxKeys` keys (the least recently failed go first), and whole buckets expire with time,
- * not only when read again.
- */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-  /** The last failure's fingerprint per key: a repeat of it within `repeatMs` counts once. */
-  private readonly last = new Map<string, { fingerprint: string; at: number }>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 10_000,
-    private readonly repeatMs = 2000,
-  ) {}
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, list] of this.failures) {
-      if (!list.some((at) => at > now - this.windowMs)) this.failures.delete(key);
-    }
-    for (const [key, seen] of this.last) if (seen.at <= now - this.repeatMs) this.last.delete(key);
-  }
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (!list.length) this.failures.delete(key);
-    return list;
-  }
-
-  blocked(key: string, now = Date.now()): boolean {
-    this.sweep(now);
-    return this.recent(key, now).length >= this.limit;
-  }
-
-  /** Counts a failure; the same `fingerprint` again within a moment (a double send) counts once. */
-  fail(key: string, now = Date.now(), fingerprint?: string): void {
-    this.sweep(now);
-    if (fingerprint !== undefined) {
-      const seen = this.last.get(key);
-      if (seen && seen.fingerprint === fingerprint && now - seen.at < this.repeatMs) return;
-      this.last.delete(key);
-      this.last.set(key, { fingerprint, at: now });
-      if (this.last.size > this.maxKeys) this.last.delete(this.last.keys().next().value!);
-    }
-    const list = [...this.recent(key, now), now];
-    // Re-inserted, so the map's order is that of the latest failure: the oldest go first.
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
-  }
-
-  /** Forgets a key's failures (a success from the same client). */
-  reset(key: string): void {
-    this.failures.delete(key);
-    this.last.delete(key);
-  }
-
-  /** How many keys are held. */
-  size(): number {
-    return this.failures.size;
-  }
 }

@@ -2,7 +2,8 @@
 // in every status, notices and a cash float per driver. Run on first start and by
 // `npm run seed`.
 import type { Db } from './db';
-import { hashPin, hashSecret } from './security';
+import { toCents } from './money';
+import { hashPin, hashSecret, pinLookup } from './security';
 
 export interface SeedCredentials {
   adminEmail: string;
@@ -130,7 +131,7 @@ export function seed(
     ).run(credentials.adminEmail, 'Gerencia Quendra’s', hashSecret(credentials.adminPassword));
     const insertOrder = db.prepare(
       `INSERT INTO orders (restaurant_id, location_id, driver_id, order_number, customer_name, customer_phone, country_code,
-         delivery_address, total, status, items_json, lat, lng, eta_minutes, payment_method, created_at, updated_at)
+         delivery_address, total_cents, status, items_json, lat, lng, eta_minutes, payment_method, created_at, updated_at)
        VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let number = 1040;
@@ -154,7 +155,7 @@ export function seed(
         customer.phone,
         customer.country ?? (c % 3 === 0 ? null : 'MX'),
         customer.address,
-        itemsTotal(items),
+        toCents(itemsTotal(items)),
         status,
         JSON.stringify(items),
         customer.lat,
@@ -170,12 +171,17 @@ export function seed(
       const driverId = Number(
         db
           .prepare(
-            'INSERT INTO drivers (restaurant_id, location_id, name, pin_hash) VALUES (1, ?, ?, ?)',
+            'INSERT INTO drivers (restaurant_id, location_id, name, pin_hash, pin_lookup) VALUES (1, ?, ?, ?, ?)',
           )
-          .run(d.location, d.name, hashPin(d.pin, pinSecret)).lastInsertRowid,
+          .run(
+            d.location,
+            d.name,
+            hashPin(d.pin, pinSecret),
+            pinLookup(d.pin, 1, d.location, pinSecret),
+          ).lastInsertRowid,
       );
       db.prepare(
-        "INSERT INTO cash_movements (driver_id, type, category, amount, description, created_at) VALUES (?, 'FLOAT', 'FONDO', 500, 'Fondo inicial', ?)",
+        "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, 'FLOAT', 'FONDO', 50000, 'Fondo inicial', ?)",
       ).run(driverId, iso(240));
 
       if (index === 0) {
@@ -192,17 +198,17 @@ export function seed(
           const id = addOrder(d.location, driverId, 'DELIVERED', ago, payment);
           if (payment === 'CASH') {
             const total = db
-              .prepare('SELECT total FROM orders WHERE id = ?')
+              .prepare('SELECT total_cents FROM orders WHERE id = ?')
               .pluck()
               .get(id) as number;
             db.prepare(
-              "INSERT INTO cash_movements (driver_id, type, category, amount, description, order_id, created_at) VALUES (?, 'INCOME', 'COBRO_PEDIDO', ?, ?, ?, ?)",
+              "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, order_id, created_at) VALUES (?, 'INCOME', 'COBRO_PEDIDO', ?, ?, ?, ?)",
             ).run(driverId, total, `Cobro pedido #${number}`, id, iso(ago));
           }
         }
         addOrder(d.location, driverId, 'CANCELLED', 90);
         db.prepare(
-          "INSERT INTO cash_movements (driver_id, type, category, amount, description, created_at) VALUES (?, 'EXPENSE', 'GASOLINA', 150.5, 'Gasolina', ?)",
+          "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, 'EXPENSE', 'GASOLINA', 15050, 'Gasolina', ?)",
         ).run(driverId, iso(100));
         const notice = db.prepare(
           'INSERT INTO notices (driver_id, title, body, read, created_by_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,5 +123,39 @@ describe('the app on the same origin', () => {
     expect(answer.headers.get('access-control-allow-headers')).toMatch(
       /x-restaurant-id.*x-location-id.*Idempotency-Key/i,
     );
+  });
+});
+
+describe('a rebuild while the server runs', () => {
+  it('serves the new page naming the new assets at once; the page revalidates, assets are immutable', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'rebuild-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, '404.html'), '<!doctype html><p>404</p>');
+    const build = (name: string) => {
+      writeFileSync(join(dist, 'assets', name), `console.log(${JSON.stringify(name)})`);
+      const page = `<!doctype html><script type="module" src="/assets/${name}"></script>`;
+      writeFileSync(join(dist, 'index.html'), page);
+      writeFileSync(join(dist, 'index.html.gz'), gzipSync(page));
+    };
+    build('main-a.js');
+    const own = await startTestServer({ distDir: dist, seed: false });
+    try {
+      const page = () =>
+        own.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+      expect(gunzipSync((await page()).rawPayload).toString()).toContain('/assets/main-a.js');
+      rmSync(join(dist, 'assets', 'main-a.js'));
+      build('main-bb.js');
+      const fresh = await page();
+      expect(fresh.headers['cache-control']).toBe('no-cache');
+      expect(fresh.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(gunzipSync(fresh.rawPayload).toString()).toContain('/assets/main-bb.js');
+      const asset = await own.call('GET', '/assets/main-bb.js');
+      expect(asset.status).toBe(200);
+      expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect((await own.call('GET', '/assets/main-a.js')).status).toBe(404);
+    } finally {
+      await own.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -1,27 +1,21 @@
-// Serves the built app on the back office's own origin: "/" the app, "/setup" its page,
-// files of the build by name, and the not-found page with status 404 for anything else.
+// Serves the built app on the back office's own origin, from disk: "/" the app, "/setup" its
+// page, files of the build by name (each with its brotli or gzip copy made by the build, by
+// negotiation), and the not-found page with status 404 for anything else. Pages are read
+// afresh when the build changes and always revalidated; hashed assets are immutable.
+import fastifyStatic from '@fastify/static';
+import send from '@fastify/send';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './paths';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
+// Scripts are served as "text/javascript", the type the web's standards name.
+send.mime.define({ 'text/javascript': ['js', 'mjs'] }, true);
+
+/** Files that vary by Accept-Encoding: those the build leaves compressed copies of. */
+const COMPRESSIBLE = /\.(js|css|wasm|html|svg|json|webmanifest|mjs)(\.br|\.gz)?$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export interface StaticOptions {
   distDir: string;
@@ -78,134 +72,83 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-export function staticRoutes(app: FastifyInstance, options: StaticOptions): void {
-  const root = normalize(options.distDir);
-  const pages = new Map<string, { html: string; hashes: string[] }>();
-  const page = (name: string) => {
-    let cached = pages.get(name);
-    if (!cached) {
-      const file = join(root, name);
-      const html = existsSync(file) ? readFileSync(file, 'utf8') : missingBuildPage();
-      cached = { html, hashes: inlineScriptHashes(html) };
-      if (existsSync(file)) pages.set(name, cached);
-    }
-    return cached;
+export async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  const root = resolve(options.distDir);
+  const assets = join(root, 'assets') + sep;
+  /** Requests whose file the back office picked itself (a page, the download): always served. */
+  const chosen = new WeakSet<FastifyRequest>();
+  const pages = new Map<string, { stamp: string; hashes: string[] }>();
+
+  /** The inline script hashes of a page, read again whenever its file changes. */
+  const pageHashes = (file: string): string[] => {
+    const stat = statSync(file);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    const cached = pages.get(file);
+    if (cached?.stamp === stamp) return cached.hashes;
+    const hashes = inlineScriptHashes(readFileSync(file, 'utf8'));
+    pages.set(file, { stamp, hashes });
+    return hashes;
   };
 
-  const sendPage = (
-    reply: FastifyReply,
-    name: string,
-    status: number,
-    acceptEncoding?: string | string[],
-  ) => {
+  const sendPage = (request: FastifyRequest, reply: FastifyReply, name: string, status: number) => {
+    const file = join(root, name);
+    const built = existsSync(file);
     // The live channel's host comes from our own settings, never from the request.
-    const host = options.publicHost();
-    const { html, hashes } = page(name);
-    const built = existsSync(join(root, name));
     reply
-      .code(built ? status : 503)
-      .header('Content-Type', TYPES['.html'])
       .header('Cache-Control', 'no-cache')
-      .header('Vary', 'Accept-Encoding')
-      .header('Content-Security-Policy', contentSecurityPolicy(options, hashes, host));
-    const encoding = preferredEncoding(acceptEncoding);
-    if (!encoding) return reply.send(html);
-    return reply.header('Content-Encoding', encoding).send(compress(html, encoding));
+      .header(
+        'Content-Security-Policy',
+        contentSecurityPolicy(options, built ? pageHashes(file) : [], options.publicHost()),
+      );
+    if (!built)
+      return reply
+        .code(503)
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .send(missingBuildPage());
+    chosen.add(request);
+    return reply.code(status).sendFile(name);
   };
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    index: false,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    // Pages only through their own routes; no compressed copy, no API path, nothing outside.
+    allowedPath: (pathname, _root, request) =>
+      chosen.has(request) ||
+      (!isApiPath(pathname) &&
+        !/\.(html|br|gz)$/.test(pathname) &&
+        !pathname.split('/').includes('..')),
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');
+      if (COMPRESSIBLE.test(path)) res.setHeader('Vary', 'Accept-Encoding');
+    },
   });
 
   app.get('/downloads/orvi-delivery.apk', (request, reply) => {
     const file = options.downloadsDir ? join(options.downloadsDir, 'orvi-delivery.apk') : null;
     if (file && existsSync(file) && statSync(file).isFile()) {
+      chosen.add(request);
       return reply
-        .header('Content-Type', 'application/vnd.android.package-archive')
         .header('Content-Disposition', 'attachment; filename="orvi-delivery.apk"')
         .header('Cache-Control', 'no-cache')
-        .send(readFileSync(file));
+        .sendFile('orvi-delivery.apk', options.downloadsDir!);
     }
     // The build's own page for it, in the app's look and with the app's files.
-    return sendPage(reply, 'apk.html', 404, request.headers['accept-encoding']);
+    return sendPage(request, reply, 'apk.html', 404);
   });
 
-  app.get('/', (request, reply) =>
-    sendPage(reply, 'index.html', 200, request.headers['accept-encoding']),
-  );
-  app.get('/setup', (request, reply) =>
-    sendPage(reply, 'setup.html', 200, request.headers['accept-encoding']),
-  );
+  app.get('/', (request, reply) => sendPage(request, reply, 'index.html', 200));
+  app.get('/setup', (request, reply) => sendPage(request, reply, 'setup.html', 200));
 
   app.setNotFoundHandler((request, reply) => {
-    const path = decodeSafe(request.url.split('?')[0]);
-    if (
-      path !== null &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/')
-    ) {
-      const file = normalize(join(root, path));
-      // Only files inside the build folder; "../" and encoded tricks resolve outside it.
-      if (
-        file.startsWith(root + sep) &&
-        existsSync(file) &&
-        statSync(file).isFile() &&
-        !file.endsWith('.html')
-      ) {
-        const type = TYPES[extname(file)] ?? 'application/octet-stream';
-        const immutable = path.startsWith('/assets/');
-        reply
-          .header('Content-Type', type)
-          .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-        // The build's compressed copy, when the browser takes one and the build made it.
-        const encoding = preferredEncoding(request.headers['accept-encoding']);
-        const copy = encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : null;
-        if (copy && existsSync(copy)) {
-          return reply
-            .header('Content-Encoding', encoding!)
-            .header('Vary', 'Accept-Encoding')
-            .send(readFileSync(copy));
-        }
-        if (encoding || COMPRESSED_TYPES.test(file)) reply.header('Vary', 'Accept-Encoding');
-        return reply.send(readFileSync(file));
-      }
-    }
-    if (path?.startsWith('/api/')) return reply.code(404).send({ error: 'No encontrado' });
-    return sendPage(reply, '404.html', 404, request.headers['accept-encoding']);
+    if (isApiPath(request.url)) return reply.code(404).send({ error: 'No encontrado' });
+    return sendPage(request, reply, '404.html', 404);
   });
-}
-
-/** A body compressed for an encoding (brotli at a quick level: pages and API answers). */
-export function compress(body: string | Buffer, encoding: 'br' | 'gzip'): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzipSync(body);
-}
-
-const COMPRESSED_TYPES = /\.(js|css|wasm|html|svg|json|webmanifest|mjs)$/;
-
-/** The best encoding an Accept-Encoding header takes: brotli, then gzip, else none. */
-export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const accepted = new Map<string, number>();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    accepted.set(name, q ? Number(q.slice(2)) : 1);
-  }
-  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (takes('br')) return 'br';
-  if (takes('gzip')) return 'gzip';
-  return null;
-}
-
-function decodeSafe(path: string): string | null {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return null;
-  }
 }
 
 /** Stands for a build that is not there: never a 200, so nothing takes it for the app. */

@@ -52,73 +52,131 @@ function show() {
   if (token) void refresh();
 }
 
-async function refresh() {
-  state = await api('GET', '/api/console/state');
-  const locationSelect = $('#location');
-  const chosen = locationSelect.value || state.locations[0]?.id;
-  locationSelect.replaceChildren(
-    ...state.locations.map((l) => el('option', l.name, { value: l.id })),
+/** A select's options as [value, text] pairs, compared to decide whether to rebuild it. */
+function optionsOf(select) {
+  return JSON.stringify([...select.options].map((o) => [o.value, o.textContent]));
+}
+
+/**
+ * Fills a select with options, keeping its value. A select the dispatcher is using (focused)
+ * or has changed since it was drawn is left exactly as it is: a redraw must never swap the
+ * control under the dispatcher's hand, nor what it shows.
+ */
+function fillSelect(select, options, value) {
+  if (select === document.activeElement || select.dataset.picked === 'true') return;
+  const keep = value ?? select.value;
+  if (optionsOf(select) !== JSON.stringify(options))
+    select.replaceChildren(...options.map(([v, text]) => el('option', text, { value: v })));
+  if (options.some(([v]) => v === keep)) select.value = keep;
+}
+
+/** Marks a select as changed by the dispatcher until its action is done. */
+function pickable(select) {
+  select.addEventListener('change', () => (select.dataset.picked = 'true'));
+  return select;
+}
+
+/** The rows of the orders table, by order id: redrawn in place, never rebuilt. */
+const orderRows = new Map();
+
+function orderRow(o) {
+  const row = el('tr');
+  row.dataset.orderId = o.id;
+  const cells = ['number', 'customer', 'status', 'driver', 'total'].map(() => el('td'));
+  const assign = pickable(el('select', undefined, { 'aria-label': 'Repartidor' }));
+  const actions = el('td');
+  const done = () => delete assign.dataset.picked;
+  actions.append(
+    assign,
+    button('Asignar', () =>
+      // The driver the dispatcher sees picked in this very control.
+      api('POST', `/api/console/orders/${o.id}/assign`, { driverId: assign.value }).finally(done),
+    ),
+    button(
+      'Listo',
+      () => api('POST', `/api/console/orders/${o.id}/status`, { status: 'READY' }),
+      'secondary',
+    ),
+    button(
+      'En camino',
+      () => api('POST', `/api/console/orders/${o.id}/status`, { status: 'ON_THE_WAY' }),
+      'secondary',
+    ),
+    button(
+      'Chat',
+      async () => {
+        chatOrderId = o.id;
+        await loadChat();
+      },
+      'secondary',
+    ),
   );
-  locationSelect.value = chosen;
-  const drivers = state.drivers.filter((d) => d.locationId === chosen);
-  for (const select of document.querySelectorAll('select.drivers')) {
-    const keep = select.value;
-    const options = drivers.map((d) => el('option', d.name, { value: d.id }));
-    if (select.closest('#new-order')) options.unshift(el('option', '(sin asignar)', { value: '' }));
-    select.replaceChildren(...options);
-    select.value = keep;
+  row.append(...cells, actions);
+  return { row, cells, assign };
+}
+
+/** Sets a text only when it changed, so a redraw touches nothing that stays the same. */
+function setText(node, text) {
+  const value = String(text ?? '');
+  if (node.textContent !== value) node.textContent = value;
+}
+
+function drawOrders(orders, drivers) {
+  const tbody = $('#orders tbody');
+  const shown = new Set(orders.map((o) => o.id));
+  for (const [id, entry] of orderRows) {
+    if (!shown.has(id)) {
+      entry.row.remove();
+      orderRows.delete(id);
+    }
   }
   const name = (id) => state.drivers.find((d) => d.id === id)?.name ?? '—';
-  $('#orders tbody').replaceChildren(
-    ...state.orders
-      .filter((o) => o.locationId === chosen)
-      .map((o) => {
-        const row = el('tr');
-        row.dataset.orderId = o.id;
-        row.append(
-          el('td', o.orderNumber),
-          el('td', o.customerName),
-          el('td', o.status),
-          el('td', name(o.driverId)),
-          el('td', money(o.total)),
-        );
-        const actions = el('td');
-        const assign = el('select');
-        assign.append(...drivers.map((d) => el('option', d.name, { value: d.id })));
-        actions.append(
-          assign,
-          button('Asignar', () =>
-            api('POST', `/api/console/orders/${o.id}/assign`, { driverId: assign.value }),
-          ),
-        );
-        actions.append(
-          button(
-            'Listo',
-            () => api('POST', `/api/console/orders/${o.id}/status`, { status: 'READY' }),
-            'secondary',
-          ),
-        );
-        actions.append(
-          button(
-            'En camino',
-            () => api('POST', `/api/console/orders/${o.id}/status`, { status: 'ON_THE_WAY' }),
-            'secondary',
-          ),
-        );
-        actions.append(
-          button(
-            'Chat',
-            async () => {
-              chatOrderId = o.id;
-              await loadChat();
-            },
-            'secondary',
-          ),
-        );
-        row.append(actions);
-        return row;
-      }),
+  const choices = drivers.map((d) => [d.id, d.name]);
+  let next = tbody.firstElementChild;
+  for (const o of orders) {
+    let entry = orderRows.get(o.id);
+    if (!entry) {
+      entry = orderRow(o);
+      orderRows.set(o.id, entry);
+    }
+    const [number, customer, status, driver, total] = entry.cells;
+    setText(number, o.orderNumber);
+    setText(customer, o.customerName);
+    setText(status, state.statusLabels?.[o.status] ?? o.status);
+    setText(driver, name(o.driverId));
+    setText(total, money(o.total));
+    fillSelect(entry.assign, choices, o.driverId ?? undefined);
+    // Rows already in place stay where they are (a moved node would lose its focus).
+    if (entry.row === next) next = next.nextElementSibling;
+    else tbody.insertBefore(entry.row, next);
+  }
+}
+
+let page = 1;
+
+async function refresh() {
+  const locationSelect = $('#location');
+  const query = new URLSearchParams({ page: String(page) });
+  if (locationSelect.value) query.set('locationId', locationSelect.value);
+  state = await api('GET', `/api/console/state?${query}`);
+  const chosen = state.ordersPage.locationId;
+  page = state.ordersPage.page;
+  fillSelect(
+    locationSelect,
+    state.locations.map((l) => [l.id, l.name]),
+    chosen,
   );
+  const drivers = state.drivers.filter((d) => d.locationId === chosen);
+  for (const select of document.querySelectorAll('select.drivers')) {
+    const options = drivers.map((d) => [d.id, d.name]);
+    if (select.closest('#new-order')) options.unshift(['', '(sin asignar)']);
+    fillSelect(select, options);
+  }
+  drawOrders(state.orders, drivers);
+  const { pages, total } = state.ordersPage;
+  $('#page-info').textContent = `Página ${page} de ${pages} · ${total} pedidos`;
+  $('#prev-page').disabled = page <= 1;
+  $('#next-page').disabled = page >= pages;
   $('#drivers tbody').replaceChildren(
     ...state.drivers.map((d) => {
       const row = el('tr');
@@ -187,7 +245,18 @@ $('#login-form').addEventListener('submit', async (event) => {
   show();
 });
 
-$('#location').addEventListener('change', () => void refresh().catch(report));
+$('#location').addEventListener('change', () => {
+  page = 1;
+  void refresh().catch(report);
+});
+$('#prev-page').addEventListener('click', () => {
+  page -= 1;
+  void refresh().catch(report);
+});
+$('#next-page').addEventListener('click', () => {
+  page += 1;
+  void refresh().catch(report);
+});
 
 $('#new-order').addEventListener('submit', (event) => {
   event.preventDefault();
@@ -202,6 +271,8 @@ $('#new-order').addEventListener('submit', (event) => {
     total,
     items: [{ name: form.get('item') || 'Producto', quantity: 1, price: total }],
   })
+    // Emptied once created: a second click must not make the same order again.
+    .then(() => event.target.reset())
     .then(refresh)
     .catch(report);
 });

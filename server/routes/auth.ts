@@ -1,29 +1,74 @@
 // Sign-in of administrators (e-mail and password) and of drivers (PIN at one location).
 // Both ignore any Authorization header: the app still sends an earlier, maybe expired, token.
-import { createHash } from 'node:crypto';
+// Every attempt is reserved under its limits before its hash is checked, and hashes run
+// through bounded queues: passwords and PINs each in their own, so a flood of one never holds
+// up the other.
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { minutesText, type Limit, type Reservation } from '../attemptLimiter';
 import { HttpError, requireAdmin, type Context } from '../context';
+import { HashQueue } from '../hashQueue';
+import { canonicalId } from '../ids';
 import {
-  FailureLimiter,
+  hashPin,
   hashSecret,
   issueToken,
+  pinLookup,
   verifyPinAsync,
   verifySecretAsync,
 } from '../security';
-import { canonicalId } from '../ids';
 
-// Compared against when the e-mail is unknown, so both failures take the same time.
+// Compared against when there is no candidate, so every failure takes one hash's time.
 const DUMMY_HASH = hashSecret('not-a-password');
+/** A double send of the same PIN (fourth digit and the submit button) within this counts once. */
+const REPEAT_MS = 2000;
+
+interface DriverRow {
+  id: number;
+  name: string;
+  pin_hash: string;
+  pin_lookup: string | null;
+  restaurant_id: number;
+  location_id: number;
+}
+
+/** The refusal of a limit in words: what is paused, and for how long. */
+function tooMany(
+  reservation: Extract<Reservation, { ok: false }>,
+  locationWide: (key: string) => boolean,
+): HttpError {
+  const wait = minutesText(reservation.retryAfterMs);
+  const headers = { 'Retry-After': String(Math.ceil(reservation.retryAfterMs / 1000)) };
+  return locationWide(reservation.blocked)
+    ? new HttpError(
+        429,
+        `El acceso con PIN en esta sucursal está en pausa por demasiados intentos fallidos. Intenta de nuevo en ${wait}.`,
+        headers,
+      )
+    : new HttpError(429, `Demasiados intentos. Intenta de nuevo en ${wait}.`, headers);
+}
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  const { pinFailureLimit, pinFailureWindowMs, pinLocationCeiling, adminFailureLimit } =
-    ctx.settings;
-  // Per location and client address, so one driver's typos never lock out a colleague.
-  const pinFailures = new FailureLimiter(pinFailureLimit, pinFailureWindowMs);
-  // Per location from every address: a guess spread over many addresses still stops.
-  const locationFailures = new FailureLimiter(pinLocationCeiling, pinFailureWindowMs);
-  const adminFailures = new FailureLimiter(adminFailureLimit, pinFailureWindowMs);
-  const tooMany = () => new HttpError(429, 'Demasiados intentos. Espera unos minutos.');
+  const { settings, limiter, db } = ctx;
+  const windowMs = settings.pinFailureWindowMs;
+  const adminHashes = new HashQueue(settings.adminHashRunning, settings.adminHashWaiting);
+  const pinHashes = new HashQueue(settings.pinHashRunning, settings.pinHashWaiting);
+  let dummyPinHash: string | null = null;
+  const dummyPin = () => (dummyPinHash ??= hashPin('0000', ctx.pinSecret));
+
+  /** Runs a hash check under a reservation; a hash that never ran gives its place back. */
+  const checked = async <T>(
+    queue: HashQueue,
+    reservation: Reservation,
+    work: () => Promise<T>,
+  ): Promise<T> => {
+    try {
+      return await queue.run(work);
+    } catch (failure) {
+      limiter.release(reservation);
+      throw failure;
+    }
+  };
 
   app.post(
     '/api/auth/login',
@@ -41,25 +86,31 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { email, password } = request.body as { email: string; password: string };
-      const limitKey = `${email.trim().toLowerCase()}|${request.ip}`;
-      if (adminFailures.blocked(limitKey)) throw tooMany();
-      const admin = ctx.db
+      const emailKey = `admin-email:${email.trim().toLowerCase()}`;
+      const limits: Limit[] = [
+        { key: emailKey, limit: settings.adminFailureLimit, windowMs },
+        { key: `admin-address:${request.ip}`, limit: settings.adminAddressLimit, windowMs },
+      ];
+      const reservation = limiter.reserve(limits);
+      if (!reservation.ok) throw tooMany(reservation, () => false);
+      const admin = db
         .prepare(
           'SELECT id, restaurant_id, email, name, password_hash FROM admins WHERE email = ? COLLATE NOCASE',
         )
         .get(email.trim()) as
         | { id: number; restaurant_id: number; email: string; name: string; password_hash: string }
         | undefined;
-      const ok = await verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH);
-      if (!admin || !ok) {
-        adminFailures.fail(limitKey);
-        throw new HttpError(401, 'Credenciales incorrectas');
-      }
-      adminFailures.reset(limitKey);
+      const ok = await checked(adminHashes, reservation, () =>
+        verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH),
+      );
+      // A failure keeps its reserved place in both limits.
+      if (!admin || !ok) throw new HttpError(401, 'Credenciales incorrectas');
+      limiter.clear(emailKey);
+      limiter.release(reservation);
       const accessToken = issueToken(
-        ctx.db,
+        db,
         { kind: 'admin', subjectId: admin.id, restaurantId: admin.restaurant_id, locationId: null },
-        ctx.settings.adminTokenTtlMs,
+        settings.adminTokenTtlMs,
       );
       return {
         accessToken,
@@ -74,11 +125,40 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/api/auth/my-locations', { onRequest: requireAdmin(ctx) }, async (request) => {
-    const rows = ctx.db
+    const rows = db
       .prepare('SELECT id, name FROM locations WHERE restaurant_id = ? ORDER BY id')
       .all(request.adminAuth!.restaurantId) as { id: number; name: string }[];
     return rows.map((row) => ({ id: String(row.id), name: row.name }));
   });
+
+  /**
+   * The driver of a PIN at a location, with one hash whatever the number of drivers: the
+   * keyed lookup finds the candidate. Drivers stored before the lookup existed are checked
+   * one by one, and get their lookup on their first sign-in.
+   */
+  const findDriver = async (
+    pin: string,
+    restaurantId: number,
+    locationId: number,
+  ): Promise<DriverRow | undefined> => {
+    const lookup = pinLookup(pin, restaurantId, locationId, ctx.pinSecret);
+    const candidate = db.prepare('SELECT * FROM drivers WHERE pin_lookup = ?').get(lookup) as
+      DriverRow | undefined;
+    const matches = await verifyPinAsync(pin, candidate?.pin_hash ?? dummyPin(), ctx.pinSecret);
+    if (candidate && matches) return candidate;
+    const unlooked = db
+      .prepare(
+        'SELECT * FROM drivers WHERE restaurant_id = ? AND location_id = ? AND pin_lookup IS NULL',
+      )
+      .all(restaurantId, locationId) as DriverRow[];
+    for (const row of unlooked) {
+      if (await verifyPinAsync(pin, row.pin_hash, ctx.pinSecret)) {
+        db.prepare('UPDATE drivers SET pin_lookup = ? WHERE id = ?').run(lookup, row.id);
+        return row;
+      }
+    }
+    return undefined;
+  };
 
   app.post(
     '/api/employees/login',
@@ -99,44 +179,40 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         throw new HttpError(400, 'La terminal no está vinculada a una sucursal');
       }
       const location = `${restaurantId}:${locationId}`;
-      const limitKey = `${location}|${request.ip}`;
-      if (pinFailures.blocked(limitKey) || locationFailures.blocked(location)) throw tooMany();
-      const drivers = ctx.db
-        .prepare(
-          'SELECT id, name, pin_hash, restaurant_id, location_id FROM drivers WHERE restaurant_id = ? AND location_id = ?',
-        )
-        .all(restaurantId, locationId) as {
-        id: number;
-        name: string;
-        pin_hash: string;
-        restaurant_id: number;
-        location_id: number;
-      }[];
-      let driver: (typeof drivers)[number] | undefined;
-      for (const row of drivers) {
-        if (await verifyPinAsync(pin, row.pin_hash, ctx.pinSecret)) {
-          driver = row;
-          break;
-        }
-      }
-      if (!driver) {
-        // The app's fourth digit and its submit button may send the same PIN twice: once.
-        const now = Date.now();
-        const fingerprint = createHash('sha256').update(pin).digest('hex');
-        pinFailures.fail(limitKey, now, fingerprint);
-        locationFailures.fail(location, now, `${request.ip}|${fingerprint}`);
-        throw new HttpError(404, 'No hay repartidor con ese PIN en esta sucursal');
-      }
-      pinFailures.reset(limitKey);
+      const terminal = `${location}|${request.ip}`;
+      const locationKey = `pin-location:${location}`;
+      // A terminal that signed a driver in lately keeps its own allowance: others' failures
+      // at the location neither count against it nor stop it.
+      const trusted = limiter.trusted(location, request.ip);
+      const limits: Limit[] = [
+        { key: `pin:${terminal}`, limit: settings.pinFailureLimit, windowMs },
+        { key: `pin-terminal:${terminal}`, limit: settings.pinLocationCeiling, windowMs },
+        ...(trusted ? [] : [{ key: locationKey, limit: settings.pinLocationCeiling, windowMs }]),
+      ];
+      // Keyed, since attempt records are stored: the record of a guess never holds the PIN.
+      const fingerprint = createHmac('sha256', ctx.pinSecret)
+        .update(`attempt:${pin}`)
+        .digest('hex');
+      const reservation = limiter.reserve(limits, fingerprint, REPEAT_MS);
+      if (!reservation.ok) throw tooMany(reservation, (key) => key === locationKey);
+      const driver = await checked(pinHashes, reservation, () =>
+        findDriver(pin, restaurantId, locationId),
+      );
+      if (!driver) throw new HttpError(404, 'No hay repartidor con ese PIN en esta sucursal');
+      // A success resets this terminal's short count; its other places are given back (the
+      // per-terminal ceiling is never reset, so a driver's own PIN buys no extra guesses).
+      limiter.clear(`pin:${terminal}`);
+      limiter.release(reservation);
+      limiter.trust(location, request.ip, settings.trustedTerminalMs);
       const token = issueToken(
-        ctx.db,
+        db,
         {
           kind: 'driver',
           subjectId: driver.id,
           restaurantId: driver.restaurant_id,
           locationId: driver.location_id,
         },
-        ctx.settings.driverTokenTtlMs,
+        settings.driverTokenTtlMs,
       );
       return { employee: { id: String(driver.id), name: driver.name }, token };
     },

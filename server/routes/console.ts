@@ -1,8 +1,11 @@
 // The dispatch console's API: what the restaurant does to orders, notices, chats and cash
 // boxes. Administrator token required; everything is scoped to the administrator's restaurant.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ORDER_STATUSES } from '../../src/core/records';
+import { ORDER_STATUSES, statusEntry, type OrderStatus } from '../../src/core/records';
 import { HttpError, numericId, requireAdmin, type Context } from '../context';
+import { canonicalId, ID_SCHEMA } from '../ids';
+import { toCents } from '../money';
+import { checkOpen, moveOrder, OPEN_STATUSES } from '../orderMoves';
 import {
   cashBox,
   findOrder,
@@ -13,6 +16,10 @@ import {
 } from '../records';
 
 const STATUSES = [...ORDER_STATUSES];
+/** Orders per page of a location's list, newest first. */
+export const ORDERS_PAGE_SIZE = 100;
+/** The statuses' labels, for the console to show in the restaurant's words. */
+const STATUS_LABELS = Object.fromEntries(STATUSES.map((s) => [s, statusEntry(s).label]));
 
 function restaurantOf(request: FastifyRequest): number {
   return request.adminAuth!.restaurantId;
@@ -35,51 +42,85 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
   ): { id: number; location_id: number } => {
     const driver = db
       .prepare('SELECT id, location_id FROM drivers WHERE id = ? AND restaurant_id = ?')
-      .get(Number(driverId), restaurantOf(request)) as
+      .get(canonicalId(driverId), restaurantOf(request)) as
       { id: number; location_id: number } | undefined;
     if (!driver) throw new HttpError(404, 'Repartidor no encontrado');
     return driver;
   };
 
-  app.get('/api/console/state', guard, async (request) => {
-    const restaurantId = restaurantOf(request);
-    const locations = db
-      .prepare('SELECT id, name FROM locations WHERE restaurant_id = ? ORDER BY id')
-      .all(restaurantId) as {
-      id: number;
-      name: string;
-    }[];
-    const drivers = db
-      .prepare('SELECT id, name, location_id FROM drivers WHERE restaurant_id = ? ORDER BY id')
-      .all(restaurantId) as { id: number; name: string; location_id: number }[];
-    const orders = db
-      .prepare('SELECT * FROM orders WHERE restaurant_id = ? ORDER BY id DESC LIMIT 300')
-      .all(restaurantId) as OrderRow[];
-    return {
-      locations: locations.map((l) => ({ id: String(l.id), name: l.name })),
-      drivers: drivers.map((d) => {
-        const last = db
-          .prepare(
-            'SELECT lat, lng, accuracy, dist_from_origin, created_at FROM gps_points WHERE driver_id = ? ORDER BY id DESC LIMIT 1',
-          )
-          .get(d.id) as Record<string, unknown> | undefined;
-        const shift = db
-          .prepare(
-            'SELECT id, created_at FROM shift_requests WHERE driver_id = ? AND settled_at IS NULL',
-          )
-          .get(d.id) as { id: number; created_at: string } | undefined;
-        return {
-          id: String(d.id),
-          name: d.name,
-          locationId: String(d.location_id),
-          cash: cashBox(db, d.id).summary,
-          shiftRequest: shift ? { id: String(shift.id), createdAt: shift.created_at } : null,
-          lastPosition: last ?? null,
-        };
-      }),
-      orders: orders.map(orderRecord),
-    };
-  });
+  app.get(
+    '/api/console/state',
+    {
+      ...guard,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            locationId: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
+            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const restaurantId = restaurantOf(request);
+      const query = request.query as { locationId?: string; page?: string };
+      const locations = db
+        .prepare('SELECT id, name FROM locations WHERE restaurant_id = ? ORDER BY id')
+        .all(restaurantId) as {
+        id: number;
+        name: string;
+      }[];
+      const drivers = db
+        .prepare('SELECT id, name, location_id FROM drivers WHERE restaurant_id = ? ORDER BY id')
+        .all(restaurantId) as { id: number; name: string; location_id: number }[];
+      // One location's orders a page at a time: a busy location's never fall off the list.
+      const locationId =
+        query.locationId !== undefined ? Number(query.locationId) : (locations[0]?.id ?? 0);
+      const total = db
+        .prepare('SELECT COUNT(*) FROM orders WHERE restaurant_id = ? AND location_id = ?')
+        .pluck()
+        .get(restaurantId, locationId) as number;
+      const pages = Math.max(1, Math.ceil(total / ORDERS_PAGE_SIZE));
+      const page = Math.min(Number(query.page ?? 1), pages);
+      const orders = db
+        .prepare(
+          'SELECT * FROM orders WHERE restaurant_id = ? AND location_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        )
+        .all(
+          restaurantId,
+          locationId,
+          ORDERS_PAGE_SIZE,
+          (page - 1) * ORDERS_PAGE_SIZE,
+        ) as OrderRow[];
+      return {
+        locations: locations.map((l) => ({ id: String(l.id), name: l.name })),
+        statusLabels: STATUS_LABELS,
+        ordersPage: { locationId: String(locationId), page, pages, total },
+        drivers: drivers.map((d) => {
+          const last = db
+            .prepare(
+              'SELECT lat, lng, accuracy, dist_from_origin, created_at FROM gps_points WHERE driver_id = ? ORDER BY id DESC LIMIT 1',
+            )
+            .get(d.id) as Record<string, unknown> | undefined;
+          const shift = db
+            .prepare(
+              'SELECT id, created_at FROM shift_requests WHERE driver_id = ? AND settled_at IS NULL',
+            )
+            .get(d.id) as { id: number; created_at: string } | undefined;
+          return {
+            id: String(d.id),
+            name: d.name,
+            locationId: String(d.location_id),
+            cash: cashBox(db, d.id).summary,
+            shiftRequest: shift ? { id: String(shift.id), createdAt: shift.created_at } : null,
+            lastPosition: last ?? null,
+          };
+        }),
+        orders: orders.map(orderRecord),
+      };
+    },
+  );
 
   app.post(
     '/api/console/orders',
@@ -90,13 +131,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
           type: 'object',
           required: ['locationId', 'customerName', 'total'],
           properties: {
-            locationId: { type: ['string', 'integer'] },
-            driverId: { type: ['string', 'integer', 'null'] },
+            locationId: ID_SCHEMA,
+            driverId: { anyOf: [ID_SCHEMA, { type: 'null' }, { type: 'string', maxLength: 0 }] },
             customerName: { type: 'string', minLength: 1, maxLength: 120 },
             customerPhone: { type: 'string', maxLength: 40 },
             deliveryAddress: { type: 'string', maxLength: 300 },
             total: { type: 'number', minimum: 0, maximum: 1000000 },
-            status: { type: 'string', enum: STATUSES },
+            // Created finished, an order would skip its delivery (and its income).
+            status: { type: 'string', enum: OPEN_STATUSES },
             lat: { type: 'number', minimum: -90, maximum: 90 },
             lng: { type: 'number', minimum: -180, maximum: 180 },
             etaMinutes: { type: 'integer', minimum: 0, maximum: 600 },
@@ -133,7 +175,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
       const restaurantId = restaurantOf(request);
       const location = db
         .prepare('SELECT id FROM locations WHERE id = ? AND restaurant_id = ?')
-        .get(Number(body.locationId), restaurantId) as { id: number } | undefined;
+        .get(canonicalId(body.locationId), restaurantId) as { id: number } | undefined;
       if (!location) throw new HttpError(404, 'Sucursal no encontrada');
       const driver =
         body.driverId != null && body.driverId !== '' ? ownDriver(request, body.driverId) : null;
@@ -148,12 +190,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
         name: item.name,
         quantity: item.quantity ?? 1,
         price: item.price ?? 0,
-        subtotal: Math.round((item.quantity ?? 1) * (item.price ?? 0) * 100) / 100,
+        subtotal: Math.round((item.quantity ?? 1) * toCents(item.price ?? 0)) / 100,
       }));
       const info = db
         .prepare(
           `INSERT INTO orders (restaurant_id, location_id, driver_id, order_number, customer_name, customer_phone, country_code,
-             delivery_address, total, status, items_json, lat, lng, eta_minutes, created_at, updated_at)
+             delivery_address, total_cents, status, items_json, lat, lng, eta_minutes, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, 'MX', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
@@ -164,7 +206,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
           body.customerName,
           body.customerPhone ?? null,
           body.deliveryAddress ?? null,
-          body.total,
+          toCents(body.total),
           body.status ?? 'CONFIRMED',
           JSON.stringify(items),
           body.lat ?? null,
@@ -187,12 +229,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['driverId'],
-          properties: { driverId: { type: ['string', 'integer'] } },
+          properties: { driverId: ID_SCHEMA },
         },
       },
     },
     async (request) => {
       const order = ownOrder(request);
+      checkOpen(order.status);
       const driver = ownDriver(request, (request.body as { driverId: string }).driverId);
       db.prepare('UPDATE orders SET driver_id = ?, updated_at = ? WHERE id = ?').run(
         driver.id,
@@ -222,12 +265,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const order = ownOrder(request);
-      const { status } = request.body as { status: string };
-      db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(
-        status,
-        ctx.now().toISOString(),
-        order.id,
-      );
+      const { status } = request.body as { status: OrderStatus };
+      moveOrder(db, order, status, ctx.now().toISOString());
       const record = orderRecord(findOrder(db, order.id)!);
       if (order.driver_id !== null)
         hub.toDriver(order.driver_id, 'orderUpdated', { order: record });
@@ -281,7 +320,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
           type: 'object',
           required: ['driverId', 'body'],
           properties: {
-            driverId: { type: ['string', 'integer'] },
+            driverId: ID_SCHEMA,
             title: { type: 'string', maxLength: 120 },
             body: { type: 'string', minLength: 1, maxLength: 2000 },
           },
@@ -323,10 +362,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const driver = ownDriver(request, (request.params as { id: string }).id);
-      const { amount } = request.body as { amount: number };
+      const cents = toCents((request.body as { amount: number }).amount);
+      if (cents <= 0) throw new HttpError(400, 'El fondo debe ser de al menos $0.01');
       db.prepare(
-        "INSERT INTO cash_movements (driver_id, type, category, amount, description, created_at) VALUES (?, 'FLOAT', 'FONDO', ?, 'Fondo inicial', ?)",
-      ).run(driver.id, amount, ctx.now().toISOString());
+        "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, 'FLOAT', 'FONDO', ?, 'Fondo inicial', ?)",
+      ).run(driver.id, cents, ctx.now().toISOString());
       hub.toDriver(driver.id, 'cashUpdated');
       return reply.code(201).send(cashBox(db, driver.id).summary);
     },

@@ -1,9 +1,15 @@
 // The driver's endpoints: orders, chat, notices, cash box, errands and GPS. Every one is
 // scoped to the token's driver and terminal (see requireDriver).
-import { canonicalId } from '../ids';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, idempotent, numericId, requireDriver, type Context } from '../context';
+import { ExpenseCategoryTable } from '../../src/lib/expenses';
+import { HttpError, numericId, requireDriver, type Context } from '../context';
+import { idempotent } from '../idempotency';
+import { canonicalId, ID_SCHEMA } from '../ids';
+import { centsOfText, toCents } from '../money';
+import { deliverOrder, mayReject } from '../orderMoves';
+import { minutesText } from '../attemptLimiter';
 import {
+  balanceCents,
   cashBox,
   distanceMetres,
   findOrder,
@@ -15,13 +21,17 @@ import {
   type OrderRow,
 } from '../records';
 
-const ID_TEXT = { anyOf: [{ type: 'string', minLength: 1, maxLength: 40 }, { type: 'integer' }] };
 /** A device's accuracy in metres, speed in m/s and heading in degrees, or null. */
 const ACCURACY = { type: ['number', 'null'], minimum: 0, maximum: 100000 };
 const SPEED = { type: ['number', 'null'], minimum: 0, maximum: 150 };
 const HEADING = { type: ['number', 'null'], minimum: 0, maximum: 360 };
-/** The most a movement can be, after parsing; 0.00 or less is no movement. */
-const MAX_AMOUNT = 1000000;
+/** The most a movement can be, in cents, after parsing; 0.00 or less is no movement. */
+const MAX_AMOUNT_CENTS = 100_000_000;
+/** The categories a driver's movement may carry: the app's expense table, "RETIRO" to hand in. */
+const CATEGORIES: Record<string, readonly string[]> = {
+  EXPENSE: ExpenseCategoryTable.map((category) => category.code),
+  RETURN: ['RETIRO'],
+};
 
 /** Identifiers may arrive as numbers from other clients; they are compared as text. */
 function sameId(a: unknown, b: unknown): boolean {
@@ -89,8 +99,8 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
           type: 'object',
           required: ['orderId', 'status', 'driverId'],
           properties: {
-            orderId: ID_TEXT,
-            driverId: ID_TEXT,
+            orderId: ID_SCHEMA,
+            driverId: ID_SCHEMA,
             status: { type: 'string', enum: ['DELIVERED'] },
             paymentMethod: { type: 'string', enum: ['CASH', 'TRANSFER', 'PENDING'] },
           },
@@ -104,19 +114,9 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         throw new HttpError(400, 'El cuerpo no coincide con la ruta');
       }
       const order = ownOrder(ctx, request, orderId);
-      if (order.status === 'DELIVERED') return { status: 200, body: { order: orderRecord(order) } };
-      if (order.status === 'CANCELLED') throw new HttpError(409, 'El pedido fue cancelado');
-      const now = ctx.now().toISOString();
-      db.prepare(
-        'UPDATE orders SET status = ?, payment_method = ?, updated_at = ? WHERE id = ?',
-      ).run('DELIVERED', body.paymentMethod ?? null, now, order.id);
-      if (body.paymentMethod === 'CASH') {
-        db.prepare(
-          `INSERT INTO cash_movements (driver_id, type, category, amount, description, order_id, created_at)
-           VALUES (?, 'INCOME', 'COBRO_PEDIDO', ?, ?, ?, ?)`,
-        ).run(order.driver_id, order.total, `Cobro pedido #${order.order_number}`, order.id, now);
+      // A delivered order is answered by its key's stored answer, never delivered again.
+      if (deliverOrder(db, order, body.paymentMethod ?? null, ctx.now().toISOString()))
         ctx.hub.toDriver(order.driver_id!, 'cashUpdated');
-      }
       return { status: 200, body: { order: orderRecord(findOrder(db, order.id)!) } };
     }),
   );
@@ -127,9 +127,15 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     idempotent(ctx, (request) => {
       const { orderId } = request.params as { orderId: string };
       const order = ownOrder(ctx, request, orderId);
-      // A finished order cannot be handed back: it would vanish from the driver's history.
-      if (order.status === 'DELIVERED' || order.status === 'CANCELLED')
-        throw new HttpError(409, 'El pedido ya está cerrado');
+      // Only an offer is handed back: an order on its way would be left on the road with no
+      // driver, and a finished one would vanish from the driver's history.
+      if (!mayReject(order.status))
+        throw new HttpError(
+          409,
+          order.status === 'ON_THE_WAY'
+            ? 'El pedido ya va en camino: no se puede rechazar'
+            : 'El pedido ya está cerrado',
+        );
       db.prepare('UPDATE orders SET driver_id = NULL, updated_at = ? WHERE id = ?').run(
         ctx.now().toISOString(),
         order.id,
@@ -156,7 +162,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
           type: 'object',
           required: ['orderId', 'message'],
           properties: {
-            orderId: ID_TEXT,
+            orderId: ID_SCHEMA,
             message: { type: 'string', minLength: 1, maxLength: 2000 },
             fromDriver: { type: 'boolean' },
           },
@@ -169,6 +175,21 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       if (!sameId(body.orderId, orderId))
         throw new HttpError(400, 'El cuerpo no coincide con la ruta');
       const order = ownOrder(ctx, request, orderId);
+      // Counted inside the write: a replay answered from its key is no new message, and a
+      // refused post rolls its count back with it.
+      const post = ctx.limiter.reserve([
+        {
+          key: `chat:${driverOf(request)}`,
+          limit: ctx.settings.chatPostLimit,
+          windowMs: ctx.settings.chatPostWindowMs,
+        },
+      ]);
+      if (!post.ok)
+        throw new HttpError(
+          429,
+          `Demasiados mensajes seguidos. Intenta de nuevo en ${minutesText(post.retryAfterMs)}.`,
+          { 'Retry-After': String(Math.ceil(post.retryAfterMs / 1000)) },
+        );
       const info = db
         .prepare(
           'INSERT INTO messages (order_id, message, from_driver, created_at) VALUES (?, ?, 1, ?)',
@@ -226,7 +247,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
               ],
             },
             description: { type: 'string', maxLength: 500 },
-            driverId: ID_TEXT,
+            driverId: ID_SCHEMA,
           },
         },
       },
@@ -242,28 +263,23 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       };
       if (!sameId(body.driverId, driverId))
         throw new HttpError(400, 'El cuerpo no coincide con la ruta');
-      const parsed =
-        typeof body.amount === 'number'
-          ? body.amount
-          : Number(body.amount.trim().replace(',', '.'));
-      const amount = Math.round(parsed * 100) / 100;
-      if (!Number.isFinite(amount) || !(amount > 0) || amount > MAX_AMOUNT)
+      if (!CATEGORIES[body.type].includes(body.category))
+        throw new HttpError(400, `Categoría no válida: usa ${CATEGORIES[body.type].join(', ')}`);
+      const cents =
+        typeof body.amount === 'number' ? toCents(body.amount) : centsOfText(body.amount);
+      if (cents === null || !(cents > 0) || cents > MAX_AMOUNT_CENTS)
         throw new HttpError(400, 'El monto debe ser mayor que cero y no pasar de 1,000,000');
-      if (
-        body.type === 'RETURN' &&
-        amount > cashBox(db, driverOf(request)).summary.balance + 1e-9
-      ) {
+      if (body.type === 'RETURN' && cents > balanceCents(db, driverOf(request)))
         throw new HttpError(400, 'El retiro supera el efectivo en mano');
-      }
       const info = db
         .prepare(
-          'INSERT INTO cash_movements (driver_id, type, category, amount, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(
           driverOf(request),
           body.type,
           body.category,
-          Math.round(amount * 100) / 100,
+          cents,
           body.description ?? '',
           ctx.now().toISOString(),
         );
@@ -293,7 +309,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/delivery/errands/:id/done',
     {
       ...guard,
-      schema: { body: { type: 'object', required: ['id'], properties: { id: ID_TEXT } } },
+      schema: { body: { type: 'object', required: ['id'], properties: { id: ID_SCHEMA } } },
     },
     idempotent(ctx, (request) => {
       const { id } = request.params as { id: string };
@@ -316,7 +332,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   const position = {
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lng: { type: 'number', minimum: -180, maximum: 180 },
-    orderId: { anyOf: [ID_TEXT, { type: 'null' }] },
+    orderId: { anyOf: [ID_SCHEMA, { type: 'null' }] },
   };
 
   app.post(

@@ -36,6 +36,11 @@ it.each([
   ],
   ['other keys ignored', 'foo=bar&rid=1&lid=2', { restaurantId: '1', locationId: '2' }],
   ['garbage', '%%%zz\u0000', null],
+  ['a restaurant with a line break', 'rid=1%0A&lid=2', null],
+  ['a location with a blank', 'rid=1&lid=2%20', null],
+  ['a location in hexadecimal', 'rid=1&lid=0x2', null],
+  ['a restaurant with a leading zero', 'rid=01&lid=2', null],
+  ['a location as an exponent', 'rid=1&lid=1e0', null],
   ['an empty text', '', null],
 ])('%s', (_, text, payload) => {
   expect(parseLinkPayload(text)).toEqual(payload);

@@ -6,6 +6,9 @@ export interface LinkPayload {
   locationName?: string;
 }
 
+/** An identifier as the back office writes one: decimal digits without a leading zero. */
+const ID_TEXT = /^(0|[1-9][0-9]{0,14})$/;
+
 function absoluteUrl(text: string): URL | null {
   try {
     return new URL(text);
@@ -18,7 +21,8 @@ function absoluteUrl(text: string): URL | null {
  * Reads a linking payload from a text: an absolute URL is read through its query only;
  * any other text from after its first "?" (or whole), where "#" is plain text. Keys are
  * matched in lower case; the first value of each counts. Nothing when `rid` or `lid` is
- * missing or empty, or the text cannot be read.
+ * missing or not an identifier (a line break in one would break every request's headers),
+ * or the text cannot be read.
  */
 export function parseLinkPayload(text: string): LinkPayload | null {
   try {
@@ -34,7 +38,7 @@ export function parseLinkPayload(text: string): LinkPayload | null {
     const rid = params.get('rid');
     const lid = params.get('lid');
     const ln = params.get('ln');
-    if (!rid || !lid) return null;
+    if (!rid || !lid || !ID_TEXT.test(rid) || !ID_TEXT.test(lid)) return null;
     return ln
       ? { restaurantId: rid, locationId: lid, locationName: ln }
       : { restaurantId: rid, locationId: lid };

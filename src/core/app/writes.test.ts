@@ -227,7 +227,7 @@ describe.each<Fate>([
         return Promise.all([tap(), tap()]);
       },
       booked: () =>
-        count("SELECT COUNT(*) FROM cash_movements WHERE type = 'RETURN' AND amount = 33.25"),
+        count("SELECT COUNT(*) FROM cash_movements WHERE type = 'RETURN' AND amount_cents = 3325"),
     },
   ];
 

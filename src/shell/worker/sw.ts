@@ -65,14 +65,30 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/**
+ * A path as the back office matches it: escapes decoded and repeated slashes folded, so
+ * "/%61pi/..." is seen as the API it reaches. Read loosely on purpose: a path taken for the
+ * API by mistake only goes to the network.
+ */
+function matchedPath(pathname: string): string {
+  let path = pathname;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    /* a broken escape: the path as it came */
+  }
+  return path.replace(/\/{2,}/g, '/').toLowerCase();
+}
+
 /** Requests the worker leaves alone: writes, other origins, the API, positions, live channel. */
 function passesThrough(request: Request, origin: string): boolean {
   if (request.method !== 'GET') return true;
   const url = new URL(request.url);
   if (url.origin !== origin) return true;
-  if (url.pathname.startsWith('/api/') || url.pathname.includes('/gps/')) return true;
+  const path = matchedPath(url.pathname);
+  if (path === '/api' || path.startsWith('/api/') || path.includes('/gps/')) return true;
   // Live channel polling carries a random query and live payloads: never cache it.
-  return url.pathname.startsWith('/socket.io/');
+  return path.startsWith('/socket.io/');
 }
 
 function keep(work: Promise<unknown>, event: FetchEvent): void {

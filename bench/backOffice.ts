@@ -1,0 +1,154 @@
+// The back office under attack: a driver's reads and PIN sign-in while 1,000 administrator
+// sign-ins are kept in flight, a burst of 1,000 parallel PIN guesses from one address, and
+// the limiter holding a locked key through 10,001 others. Each figure prints beside its
+// target; a figure past its target is marked MISS.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { AttemptLimiter } from '../server/attemptLimiter';
+import type { ServerSettings } from '../server/context';
+import { openDatabase } from '../server/db';
+import { startTestServer } from '../server/testSupport';
+import { figure, note } from './report';
+
+const FLOOD_CLIENT = fileURLToPath(new URL('./floodClient.ts', import.meta.url));
+const READ_P99_TARGET_MS = 50;
+const PIN_TARGET_MS = 500;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Starts the flood in a process of its own; resolves once its first wave is out. */
+function startFlood(url: string, count: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', FLOOD_CLIENT, url, String(count)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const flooding = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => output.includes('flooding') && resolve());
+    child.on('exit', (code) => reject(new Error(`flood ended early (${code})`)));
+  });
+  const stop = () =>
+    new Promise<Record<string, number>>((resolve) => {
+      child.removeAllListeners('exit');
+      child.on('exit', () => resolve(JSON.parse(output.split('\n').filter(Boolean).pop()!)));
+      child.kill('SIGTERM');
+    });
+  return { flooding, stop };
+}
+
+/**
+ * A driver's order reads (one after another) and PIN sign-ins while `count` administrator
+ * sign-ins with fresh e-mails are kept in flight from one address.
+ */
+export async function adminFloodBench(
+  settings: Partial<ServerSettings> = {},
+  { count = 1000, reads = 300, signIns = 10 } = {},
+) {
+  const server = await startTestServer({ settings });
+  try {
+    const driver = await server.driver('2222');
+    const flood = startFlood(server.url, count);
+    await flood.flooding;
+    const readTimes: number[] = [];
+    for (let i = 0; i < reads; i++) {
+      const started = performance.now();
+      const answer = await fetch(`${server.url}/api/delivery/${driver.id}/orders`, {
+        headers: driver.headers,
+      });
+      await answer.arrayBuffer();
+      readTimes.push(performance.now() - started);
+    }
+    const signInTimes: number[] = [];
+    for (let i = 0; i < signIns; i++) {
+      const started = performance.now();
+      await server.driver('1111');
+      signInTimes.push(performance.now() - started);
+    }
+    const answers = await flood.stop();
+    return {
+      readP99: percentile(readTimes, 99),
+      readMedian: percentile(readTimes, 50),
+      signInWorst: Math.max(...signInTimes),
+      answers,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** 1,000 parallel PIN guesses from one address: how many reached their hash. */
+export async function pinBurstBench(count = 1000) {
+  const server = await startTestServer();
+  try {
+    const statuses = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        server.app
+          .inject({
+            method: 'POST',
+            url: '/api/employees/login',
+            remoteAddress: '10.0.0.1',
+            headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
+            payload: { pin: String(i).padStart(4, '0') },
+          })
+          .then((answer) => answer.statusCode),
+      ),
+    );
+    return {
+      evaluated: statuses.filter((status) => status === 404).length,
+      refused: statuses.filter((status) => status === 429).length,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** A key locked, then 10,001 other keys each given an attempt: is the first still locked? */
+export function limiterKeysBench(keys = 10_001) {
+  const db = openDatabase(':memory:');
+  try {
+    const limiter = new AttemptLimiter(db);
+    const limit = (key: string) => [{ key, limit: 5, windowMs: 5 * 60 * 1000 }];
+    for (let i = 0; i < 5; i++) limiter.reserve(limit('locked'));
+    const started = performance.now();
+    for (let i = 0; i < keys; i++) limiter.reserve(limit(`empty-location-${i}`));
+    const ms = performance.now() - started;
+    return { stillLocked: !limiter.reserve(limit('locked')).ok, records: limiter.size(), ms };
+  } finally {
+    db.close();
+  }
+}
+
+/** Prints the back office's figures beside their targets. */
+export async function reportBackOffice(): Promise<void> {
+  for (const [name, settings] of [
+    ['default limits', {}],
+    ['address limit lifted, so every sign-in meets the password queue', { adminAddressLimit: 1e9 }],
+  ] as const) {
+    const flood = await adminFloodBench(settings);
+    const during = `admin flood, 1,000 sign-ins kept in flight (${name})`;
+    figure(`${during}: driver read p99 (median ${flood.readMedian.toFixed(1)} ms)`, flood.readP99, {
+      below: READ_P99_TARGET_MS,
+      unit: 'ms',
+    });
+    figure(`${during}: PIN sign-in, worst`, flood.signInWorst, {
+      below: PIN_TARGET_MS,
+      unit: 'ms',
+    });
+    note(`${during}: flood answers by status`, JSON.stringify(flood.answers));
+  }
+  const burst = await pinBurstBench();
+  figure(
+    `PIN burst, 1,000 parallel guesses from one address: evaluated (${burst.refused} refused at once)`,
+    burst.evaluated,
+    { atMost: 5, unit: 'guesses' },
+  );
+  const keys = limiterKeysBench();
+  figure(
+    `limiter, a locked key then 10,001 other keys (${keys.records} records held, ${keys.ms.toFixed(0)} ms): locked key freed`,
+    keys.stillLocked ? 0 : 1,
+    { atMost: 0, unit: '' },
+  );
+}

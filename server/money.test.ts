@@ -1,0 +1,243 @@
+// The money of an order: which status moves are allowed and to whom, one income per order
+// whatever the path of the delivery, amounts to the cent, and the categories of a movement.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testSupport';
+
+const STATUSES = [
+  'PENDING',
+  'CONFIRMED',
+  'PREPARING',
+  'READY',
+  'ON_THE_WAY',
+  'DELIVERED',
+  'CANCELLED',
+] as const;
+const BEFORE_THE_ROAD = ['PENDING', 'CONFIRMED', 'PREPARING', 'READY'];
+/** What the console may move an order to, from each status. */
+const CONSOLE_MAY = {
+  PENDING: [...BEFORE_THE_ROAD, 'ON_THE_WAY', 'CANCELLED'],
+  CONFIRMED: [...BEFORE_THE_ROAD, 'ON_THE_WAY', 'CANCELLED'],
+  PREPARING: [...BEFORE_THE_ROAD, 'ON_THE_WAY', 'CANCELLED'],
+  READY: [...BEFORE_THE_ROAD, 'ON_THE_WAY', 'CANCELLED'],
+  ON_THE_WAY: ['READY', 'CANCELLED'],
+  DELIVERED: [],
+  CANCELLED: [],
+} as Record<string, string[]>;
+
+let s: TestServer;
+let admin: Record<string, string>;
+let carla: Awaited<ReturnType<TestServer['driver']>>;
+beforeAll(async () => {
+  s = await startTestServer();
+  admin = await s.admin();
+  carla = await s.driver('3333');
+});
+afterAll(() => s.close());
+
+/** An order of Carla's in a status, straight into the database. */
+function orderIn(status: string, totalCents = 10000): string {
+  const info = s.db
+    .prepare(
+      `INSERT INTO orders (restaurant_id, location_id, driver_id, order_number, customer_name, total_cents, status, created_at, updated_at)
+       VALUES (1, 1, ?, 9000, 'Prueba', ?, ?, '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z')`,
+    )
+    .run(Number(carla.id), totalCents, status);
+  return String(info.lastInsertRowid);
+}
+
+const statusOf = (id: string) =>
+  s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id));
+const incomesOf = (id: string) =>
+  s.db
+    .prepare("SELECT COUNT(*) FROM cash_movements WHERE type = 'INCOME' AND order_id = ?")
+    .pluck()
+    .get(Number(id));
+
+const deliver = (id: string, key?: string) =>
+  s.call('PUT', `/api/delivery/${carla.id}/orders/${id}/status`, {
+    headers: { ...carla.headers, ...(key ? { 'Idempotency-Key': key } : {}) },
+    json: { orderId: id, status: 'DELIVERED', driverId: carla.id, paymentMethod: 'CASH' },
+  });
+const consoleMove = (id: string, status: string) =>
+  s.call('POST', `/api/console/orders/${id}/status`, { headers: admin, json: { status } });
+
+describe('status moves', () => {
+  it.each(
+    STATUSES.flatMap((from) =>
+      STATUSES.map((to) => [from, to, CONSOLE_MAY[from].includes(to)] as const),
+    ),
+  )('the console moving %s to %s: allowed %s', async (from, to, allowed) => {
+    const id = orderIn(from);
+    const answer = await consoleMove(id, to);
+    expect(answer.status).toBe(allowed ? 200 : 409);
+    expect(statusOf(id)).toBe(allowed ? to : from);
+    if (!allowed) expect(answer.body.error).toMatch(/[a-z]{4}/);
+  });
+
+  it.each(STATUSES.map((from) => [from, from === 'ON_THE_WAY'] as const))(
+    'the driver delivering an order that is %s: allowed %s',
+    async (from, allowed) => {
+      const id = orderIn(from);
+      const answer = await deliver(id);
+      expect(answer.status).toBe(allowed ? 200 : 409);
+      expect(statusOf(id)).toBe(allowed ? 'DELIVERED' : from);
+      expect(incomesOf(id)).toBe(allowed ? 1 : 0);
+    },
+  );
+
+  it.each(STATUSES.map((from) => [from, BEFORE_THE_ROAD.includes(from)] as const))(
+    'the driver rejecting an offer that is %s: allowed %s',
+    async (from, allowed) => {
+      const id = orderIn(from);
+      const answer = await s.call('POST', `/api/delivery/${carla.id}/orders/${id}/reject`, {
+        headers: carla.headers,
+      });
+      expect(answer.status).toBe(allowed ? 200 : 409);
+      const driver = s.db.prepare('SELECT driver_id FROM orders WHERE id = ?').pluck().get(id);
+      expect(driver).toBe(allowed ? null : Number(carla.id));
+    },
+  );
+
+  it('the console neither reassigns a finished order nor creates one finished', async () => {
+    const id = orderIn('DELIVERED');
+    const assigned = await s.call('POST', `/api/console/orders/${id}/assign`, {
+      headers: admin,
+      json: { driverId: '2' },
+    });
+    expect(assigned.status).toBe(409);
+    expect(assigned.body.error).toBe('El pedido ya fue entregado');
+    const created = await s.call('POST', '/api/console/orders', {
+      headers: admin,
+      json: { locationId: '1', customerName: 'X', total: 10, status: 'DELIVERED' },
+    });
+    expect(created.status).toBe(400);
+  });
+});
+
+describe('one income per order', () => {
+  it.each([
+    [
+      'the same key again: the stored answer',
+      async (id: string) => [
+        (await deliver(id, `k-${id}`)).status,
+        (await deliver(id, `k-${id}`)).status,
+      ],
+      [200, 200],
+    ],
+    [
+      'another key: refused in words',
+      async (id: string) => [
+        (await deliver(id, `a-${id}`)).status,
+        (await deliver(id, `b-${id}`)).status,
+      ],
+      [200, 409],
+    ],
+    [
+      'no key, twice',
+      async (id: string) => [(await deliver(id)).status, (await deliver(id)).status],
+      [200, 409],
+    ],
+    [
+      'two at once with two keys',
+      async (id: string) =>
+        (await Promise.all([deliver(id, `x-${id}`), deliver(id, `y-${id}`)]))
+          .map((a) => a.status)
+          .sort(),
+      [200, 409],
+    ],
+    [
+      'moved back on the way by the console, then delivered again',
+      async (id: string) => [
+        (await deliver(id)).status,
+        (await consoleMove(id, 'ON_THE_WAY')).status,
+        (await deliver(id)).status,
+      ],
+      [200, 409, 409],
+    ],
+  ])('%s', async (_, send, statuses) => {
+    const id = orderIn('ON_THE_WAY');
+    expect(await send(id)).toEqual(statuses);
+    expect(incomesOf(id)).toBe(1);
+    expect(statusOf(id)).toBe('DELIVERED');
+  });
+
+  it('says why a second delivery is refused', async () => {
+    const id = orderIn('ON_THE_WAY');
+    await deliver(id);
+    expect((await deliver(id)).body.error).toBe('El pedido ya fue entregado');
+  });
+
+  it('the schema refuses a second income for one order, whatever the code does', () => {
+    const id = orderIn('DELIVERED');
+    const book = s.db.prepare(
+      "INSERT INTO cash_movements (driver_id, type, category, amount_cents, order_id, created_at) VALUES (?, 'INCOME', 'COBRO_PEDIDO', 100, ?, '2024-01-01')",
+    );
+    book.run(Number(carla.id), Number(id));
+    expect(() => book.run(Number(carla.id), Number(id))).toThrow(/UNIQUE/);
+  });
+});
+
+describe('amounts to the cent', () => {
+  it('an order total of 85.333 books 85.33, and the box sums and checks in whole cents', async () => {
+    const own = await startTestServer();
+    try {
+      const driver = await own.driver('3333');
+      const headers = await own.admin();
+      const order = await own.call('POST', '/api/console/orders', {
+        headers,
+        json: { locationId: '1', driverId: driver.id, customerName: 'Centavos', total: 85.333 },
+      });
+      expect(order.body.total).toBe(85.33);
+      await own.call('POST', `/api/console/orders/${order.body.id}/status`, {
+        headers,
+        json: { status: 'ON_THE_WAY' },
+      });
+      await own.call('PUT', `/api/delivery/${driver.id}/orders/${order.body.id}/status`, {
+        headers: driver.headers,
+        json: {
+          orderId: order.body.id,
+          status: 'DELIVERED',
+          driverId: driver.id,
+          paymentMethod: 'CASH',
+        },
+      });
+      const move = (type: string, category: string, amount: string) =>
+        own.call('POST', `/api/driver-cash/${driver.id}/movements`, {
+          headers: driver.headers,
+          json: { type, category, amount, description: '', driverId: driver.id },
+        });
+      expect((await move('EXPENSE', 'GASOLINA', '0.10')).status).toBe(201);
+      expect((await move('EXPENSE', 'CASETAS', '0,20')).status).toBe(201);
+      const box = (await own.call('GET', `/api/driver-cash/${driver.id}/movements`, driver)).body;
+      expect(box.movements.map((m: { amount: number }) => m.amount)).toEqual([
+        0.2, 0.1, 85.33, 500,
+      ]);
+      expect(box.summary).toEqual({ balance: 585.03, float: 500, income: 85.33, expense: 0.3 });
+      expect((await move('RETURN', 'RETIRO', '585.04')).status).toBe(400);
+      expect((await move('RETURN', 'RETIRO', '585.03')).status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('movement categories', () => {
+  it.each([
+    ['EXPENSE', 'GASOLINA', 201],
+    ['EXPENSE', 'COMPRAS', 201],
+    ['EXPENSE', 'MANTENIMIENTO', 201],
+    ['EXPENSE', 'CASETAS', 201],
+    ['EXPENSE', 'OTROS', 201],
+    ['EXPENSE', 'COMIDA', 400],
+    ['EXPENSE', 'RETIRO', 400],
+    ['RETURN', 'RETIRO', 201],
+    ['RETURN', 'GASOLINA', 400],
+  ])('%s in %s answers %i', async (type, category, status) => {
+    const answer = await s.call('POST', `/api/driver-cash/${carla.id}/movements`, {
+      headers: carla.headers,
+      json: { type, category, amount: '1', description: '', driverId: carla.id },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body.error).toMatch(/^Categoría no válida/);
+  });
+});
