@@ -194,6 +194,19 @@ describe('chat, notices, errands', () => {
       json: { orderId: '1', message: '' },
     });
     expect(empty.status).toBe(400);
+    const long = (length: number) =>
+      s.call('POST', '/api/delivery/orders/1/messages', {
+        headers: ana.headers,
+        json: { orderId: '1', message: 'x'.repeat(length) },
+      });
+    expect((await long(1000)).status).toBe(201);
+    expect((await long(1001)).body).toEqual({ error: 'El mensaje pasa de 1000 caracteres' });
+  });
+
+  it('lists notices newest first by when they were written', async () => {
+    const { notices } = (await get(`/api/delivery/${ana.id}/notices`)).body;
+    const times = notices.map((n: { createdAt: string }) => Date.parse(n.createdAt));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
   it('lists notices with the unread count and marks one read', async () => {

@@ -213,8 +213,12 @@ describe('amounts to the cent', () => {
         0.2, 0.1, 85.33, 500,
       ]);
       expect(box.summary).toEqual({ balance: 585.03, float: 500, income: 85.33, expense: 0.3 });
-      expect((await move('RETURN', 'RETIRO', '585.04')).status).toBe(400);
+      // The whole box, to the cent, is taken; one above it is recorded too, leaving the box
+      // below zero, since the cash in hand may be more than the app knows of.
       expect((await move('RETURN', 'RETIRO', '585.03')).status).toBe(201);
+      expect((await move('RETURN', 'RETIRO', '0.01')).status).toBe(201);
+      const after = (await own.call('GET', `/api/driver-cash/${driver.id}/movements`, driver)).body;
+      expect(after.summary.balance).toBe(-0.01);
     } finally {
       await own.close();
     }

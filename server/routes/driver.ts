@@ -2,6 +2,7 @@
 // scoped to the token's driver and terminal (see requireDriver).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ExpenseCategoryTable } from '../../src/lib/expenses';
+import { CHAT_MESSAGE_MAX } from '../../src/core/records';
 import { HttpError, numericId, requireDriver, type Context } from '../context';
 import { idempotent } from '../idempotency';
 import { canonicalId, ID_SCHEMA } from '../ids';
@@ -9,7 +10,6 @@ import { centsOfText, toCents } from '../money';
 import { deliverOrder, mayReject } from '../orderMoves';
 import { minutesText } from '../attemptLimiter';
 import {
-  balanceCents,
   cashBox,
   distanceMetres,
   findOrder,
@@ -163,7 +163,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
           required: ['orderId', 'message'],
           properties: {
             orderId: ID_SCHEMA,
-            message: { type: 'string', minLength: 1, maxLength: 2000 },
+            message: { type: 'string', minLength: 1 },
             fromDriver: { type: 'boolean' },
           },
         },
@@ -174,6 +174,9 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       const body = request.body as { orderId: unknown; message: string };
       if (!sameId(body.orderId, orderId))
         throw new HttpError(400, 'El cuerpo no coincide con la ruta');
+      // The app stops a longer message at its field; this says the same to any other client.
+      if (body.message.length > CHAT_MESSAGE_MAX)
+        throw new HttpError(400, `El mensaje pasa de ${CHAT_MESSAGE_MAX} caracteres`);
       const order = ownOrder(ctx, request, orderId);
       // Counted inside the write: a replay answered from its key is no new message, and a
       // refused post rolls its count back with it.
@@ -204,7 +207,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/delivery/:driverId/notices', guard, async (request) => {
     const rows = db
-      .prepare('SELECT * FROM notices WHERE driver_id = ? ORDER BY id DESC')
+      .prepare('SELECT * FROM notices WHERE driver_id = ? ORDER BY created_at DESC, id DESC')
       .all(driverOf(request)) as NoticeRow[];
     return { notices: rows.map(noticeRecord), unread: rows.filter((row) => row.read === 0).length };
   });
@@ -269,8 +272,6 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         typeof body.amount === 'number' ? toCents(body.amount) : centsOfText(body.amount);
       if (cents === null || !(cents > 0) || cents > MAX_AMOUNT_CENTS)
         throw new HttpError(400, 'El monto debe ser mayor que cero y no pasar de 1,000,000');
-      if (body.type === 'RETURN' && cents > balanceCents(db, driverOf(request)))
-        throw new HttpError(400, 'El retiro supera el efectivo en mano');
       const info = db
         .prepare(
           'INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',

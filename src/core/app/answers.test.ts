@@ -407,3 +407,17 @@ describe('a chat message waiting in the queue', () => {
     expect(w.state().session.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 });
+
+it('lists notices newest first, whatever order they come in', async () => {
+  const w = setUp();
+  await w.signIn(driverAna);
+  w.last('driverNotices').answer.resolve({
+    notices: [
+      notice('old', { createdAt: '2026-12-20T10:00:00.000Z' }),
+      notice('new', { createdAt: '2026-12-23T10:00:00.000Z' }),
+    ],
+    unread: 2,
+  });
+  await flush();
+  expect(w.state().session.notices.map((n) => n.id)).toEqual(['new', 'old']);
+});

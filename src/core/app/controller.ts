@@ -3,7 +3,7 @@
 // the screens draw from `getState()` and re-draw on `subscribe`.
 import { ApiFailure } from '../../api/client';
 import type { Endpoints } from '../../api/endpoints';
-import type { Employee, Id, Location, Order } from '../records';
+import type { Employee, Id, Location, Notice, Order } from '../records';
 import {
   BACK_TARGETS,
   emptySession,
@@ -438,7 +438,10 @@ export class AppController {
       'notices',
       (signal) => this.deps.api.driverNotices(driver.id, { signal }),
       (answer) =>
-        this.setSession({ notices: answer?.notices ?? [], unreadCount: answer?.unread ?? 0 }),
+        this.setSession({
+          notices: newestFirst(answer?.notices ?? []),
+          unreadCount: answer?.unread ?? 0,
+        }),
     );
   }
 
@@ -521,4 +524,10 @@ export class AppController {
     this.deps.settings.clear();
     this.deps.platform.restart(this.deps.platform.currentAddress());
   }
+}
+
+/** Notices newest first by when they were written, whatever order they came in. */
+function newestFirst(notices: Notice[]): Notice[] {
+  const time = (notice: Notice) => Date.parse(notice.createdAt ?? '') || 0;
+  return [...notices].sort((a, b) => time(b) - time(a));
 }
