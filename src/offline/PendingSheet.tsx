@@ -1,7 +1,7 @@
 import { X } from 'lucide-preact';
 import { useOfflineStore, type OfflineStore } from './store';
 import { localDay, ownerOf, type OfflineTransaction } from './types';
-import { pendingDetail, pendingTitle } from './pendingLines';
+import { pendingDetail, pendingTitle, refusedDetail } from './pendingLines';
 import './PendingSheet.css';
 
 export interface PendingSheetProps {
@@ -75,7 +75,7 @@ export function PendingSheet({ store, now = Date.now, driverId }: PendingSheetPr
                 <li class="pending-row refused" key={item.id}>
                   <span class="pending-text">
                     <span class="pending-title">{pendingTitle(item)}</span>
-                    <span class="pending-detail">{pendingDetail(item)}</span>
+                    <span class="pending-detail">{refusedDetail(item)}</span>
                   </span>
                   <button
                     type="button"

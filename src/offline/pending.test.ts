@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { directSync } from '../test/directSync';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence } from './persist';
-import { pendingDetail, pendingTitle, waitingExpenses } from './pendingLines';
+import { pendingDetail, pendingTitle, refusalWords, waitingExpenses } from './pendingLines';
 import { createOfflineStore, pendingDeliveryIds } from './store';
 import type { OfflineTransaction } from './types';
 
@@ -163,4 +163,17 @@ describe('refused for good', () => {
     await store.getState().flush();
     expect(rejectedPersistence.records.size).toBe(0);
   });
+});
+
+it.each([
+  ['403', 'El pedido ya no está asignado a ti: avisa al restaurante'],
+  ['404', 'El pedido ya no existe: avisa al restaurante'],
+  ['409 El pedido ya fue entregado', 'El pedido ya fue entregado'],
+  ['418', 'El restaurante no lo aceptó: avisa al restaurante'],
+  ['El pedido fue cancelado', 'El pedido fue cancelado'],
+  ['Error', 'El restaurante no lo aceptó'],
+  [undefined, 'El restaurante no lo aceptó'],
+])('a refusal noted %j reads %j', (lastError, words) => {
+  const item = { id: 'x', type: 'CONFIRM_DELIVERY', data: {}, synced: false, retryCount: 0 };
+  expect(refusalWords({ ...item, lastError })).toBe(words);
 });

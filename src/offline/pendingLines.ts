@@ -54,6 +54,33 @@ export function pendingDetail(item: OfflineTransaction): string {
   return parts.join(' · ');
 }
 
+/** What a refusal with no words of the back office means to the driver, by its status. */
+export const REFUSAL_WORDS: Readonly<Record<string, string>> = {
+  '400': 'El restaurante no aceptó estos datos: avisa al restaurante',
+  '403': 'El pedido ya no está asignado a ti: avisa al restaurante',
+  '404': 'El pedido ya no existe: avisa al restaurante',
+  '409': 'El pedido cambió en el restaurante: avisa al restaurante',
+  '422': 'Este envío no coincide con uno anterior: avisa al restaurante',
+};
+
+/**
+ * Why the back office refused a write, in the driver's words: its own `error` text when it
+ * gave one, else what its status means and what to do; never a bare status code.
+ */
+export function refusalWords(item: OfflineTransaction): string {
+  const said = item.lastError ?? '';
+  const coded = /^(\d{3})(?: (.+))?$/.exec(said);
+  if (!coded) return said && said !== 'Error' ? said : 'El restaurante no lo aceptó';
+  const [, status, text] = coded;
+  return text || (REFUSAL_WORDS[status] ?? 'El restaurante no lo aceptó: avisa al restaurante');
+}
+
+/** A refused write's line: when it was made, and why it was refused. */
+export function refusedDetail(item: OfflineTransaction): string {
+  const made = item.createdAt ? clockTime(item.createdAt) : '';
+  return made ? `${made} · ${refusalWords(item)}` : refusalWords(item);
+}
+
 /**
  * A driver's expenses that still wait in the queue, as cash box rows: the driver sees the
  * expense they recorded, marked as waiting, and it stays out of the balance the back office
