@@ -145,6 +145,29 @@ it('a delivery whose answer is lost after it was applied: home at once, sent aga
   await page.context().close();
 });
 
+it('an offer over the open pending sheet takes the first tap', async () => {
+  const page = await signedInPage('2222');
+  const { id: mine } = await createOrder({ driverId: '2', status: 'ON_THE_WAY' });
+  await card(page, mine).getByText('Detalle').click();
+  // The report gets no answer, so it waits in the queue, and the pending sheet lists it.
+  await page.route('**/api/delivery/orders/*/messages', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue(),
+  );
+  await page.getByText('No contesta').click();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await page.getByRole('button', { name: 'Pendientes' }).click();
+  await page.getByRole('dialog', { name: 'Pendientes' }).waitFor();
+
+  const { id: offered } = await createOrder({ customerName: 'Encima de Todo' });
+  await consoleCall(env.server, 'POST', `/api/console/orders/${offered}/assign`, { driverId: '2' });
+  const overlay = page.locator('.offer-overlay');
+  await overlay.waitFor();
+  // One tap, and nothing above the offer takes it instead.
+  await overlay.getByRole('button', { name: 'ACEPTAR' }).click({ timeout: 5_000 });
+  await overlay.waitFor({ state: 'detached', timeout: 5_000 });
+  await page.context().close();
+});
+
 it('delivers offline: the card leaves at once, and the sync sends it once when back online', async () => {
   const page = await signedInPage('3333');
   const { id } = await createOrder({ driverId: '3', status: 'ON_THE_WAY' });
