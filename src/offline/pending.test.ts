@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { directSync } from '../test/directSync';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence } from './persist';
-import { pendingDetail, pendingTitle, refusalWords, waitingExpenses } from './pendingLines';
+import { pendingDetail, pendingTitle, refusalWords } from './pendingLines';
+import { waitingExpenses } from './waitingExpenses';
 import { createOfflineStore, pendingDeliveryIds } from './store';
 import type { OfflineTransaction } from './types';
 

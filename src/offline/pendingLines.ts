@@ -1,8 +1,7 @@
 // The driver's own words for a queued write: what it is, when it was made, how it fares.
 import { ExpenseCategoryTable } from '../lib/expenses';
 import { clockTime, money } from '../lib/format';
-import type { CashMovement } from '../core/records';
-import { ownerOf, type OfflineTransaction } from './types';
+import type { OfflineTransaction } from './types';
 
 const PAYMENT_WORDS: Record<string, string> = {
   CASH: 'Efectivo',
@@ -79,25 +78,4 @@ export function refusalWords(item: OfflineTransaction): string {
 export function refusedDetail(item: OfflineTransaction): string {
   const made = item.createdAt ? clockTime(item.createdAt) : '';
   return made ? `${made} · ${refusalWords(item)}` : refusalWords(item);
-}
-
-/**
- * A driver's expenses that still wait in the queue, as cash box rows: the driver sees the
- * expense they recorded, marked as waiting, and it stays out of the balance the back office
- * counts until it has it.
- */
-export function waitingExpenses(
-  queue: readonly OfflineTransaction[],
-  driverId: string,
-): CashMovement[] {
-  return queue
-    .filter((item) => item.type === 'LOG_EXPENSE' && ownerOf(item) === driverId)
-    .map((item) => ({
-      id: item.id,
-      type: 'EXPENSE',
-      category: text(item.data.category),
-      amount: Number(text(item.data.amount).replace(',', '.')),
-      description: text(item.data.description) || null,
-      createdAt: new Date(item.createdAt ?? 0).toISOString(),
-    }));
 }

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { ConnectivityBadge } from '../offline/ConnectivityBadge';
-import { PendingSheet } from '../offline/PendingSheet';
+import { lazyModule } from '../core/lazyModule';
 import { useOfflineStore } from '../offline/store';
 import { ShellWorkerRegistrar, UpdateReadyNotifier } from './frame';
 import type { Services } from './services';
@@ -24,9 +24,18 @@ export function PageFrame({
         onOnlineChange={(listener) => platform.onOnlineChange(listener)}
         initBackgroundSync={() => sync.initBackgroundSync()}
       />
-      {sheetOpen ? <PendingSheet store={offlineStore} driverId={services.currentDriverId} /> : null}
+      {sheetOpen ? <PendingSheetWhenLoaded services={services} /> : null}
       <UpdateReadyNotifier />
       <ShellWorkerRegistrar />
     </>
   );
+}
+
+/** The "Pendientes" sheet: its code comes only when it is first opened. */
+const pendingSheet = lazyModule(() => import('../offline/PendingSheet'));
+
+function PendingSheetWhenLoaded({ services }: { services: Services }) {
+  const sheet = pendingSheet.use();
+  if (!sheet) return null;
+  return <sheet.PendingSheet store={services.offlineStore} driverId={services.currentDriverId} />;
 }

@@ -6,7 +6,7 @@ import { useAppState } from './useAppState';
 import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
-import { waitingExpenses } from '../../offline/pendingLines';
+import { waitingExpenses } from '../../offline/waitingExpenses';
 import { ownerOf, type OfflineTransaction } from '../../offline/types';
 import { activeOrderId, type Order } from '../records';
 import type { Device } from '../device';
