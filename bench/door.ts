@@ -3,7 +3,7 @@
 // round trip, and against a back office that takes the request and never answers. Every
 // delivery is then counted on the back office: each must be booked exactly once.
 import type { Browser, Page } from 'playwright-core';
-import { consoleOrder, signedInPage, type TestBackOffice } from '../e2e/support';
+import { consoleOrder, incomesOf, signedInPage, type TestBackOffice } from '../e2e/support';
 import { median } from './firstView';
 import { figure } from './report';
 
@@ -52,13 +52,6 @@ async function tapAndTime(page: Page): Promise<{ busy: number; home: number }> {
   return { busy: door.busy - door.tap, home: door.home - door.tap };
 }
 
-function incomes(server: TestBackOffice, id: string): number {
-  return server.db
-    .prepare("SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'")
-    .pluck()
-    .get(Number(id)) as number;
-}
-
 /** Runs the door `runs` times on one network. */
 export async function doorBench(
   browser: Browser,
@@ -104,10 +97,10 @@ export async function doorBench(
   }
   // What went to the queue is sent by the background sync; then every delivery is counted.
   const end = Date.now() + 30_000;
-  while (made.some((id) => incomes(server, id) === 0) && Date.now() < end)
+  while (made.some((id) => incomesOf(server, id) === 0) && Date.now() < end)
     await page.waitForTimeout(250);
   for (const id of made) {
-    const booked = incomes(server, id);
+    const booked = incomesOf(server, id);
     if (booked > 1) figures.twice += 1;
     if (booked === 0) figures.lost += 1;
   }

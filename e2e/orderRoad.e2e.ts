@@ -11,6 +11,7 @@ import {
   signedInPage as openSignedIn,
   consoleOrder,
   persistedQueueIds,
+  incomesOf,
 } from './support';
 
 const env = browserAndServer();
@@ -107,11 +108,7 @@ it('an offer rejected over the checkout keeps the picked transfer: the delivery 
   await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
   await page.locator('.home-screen').waitFor();
   expect(serverOrder(id)).toMatchObject({ status: 'DELIVERED', payment_method: 'TRANSFER' });
-  const incomes = env.server.db
-    .prepare("SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'")
-    .pluck()
-    .get(Number(id));
-  expect(incomes).toBe(0);
+  expect(incomesOf(env.server, id)).toBe(0);
   await page.context().close();
 });
 
@@ -136,11 +133,7 @@ it('a delivery whose answer is lost after it was applied: home at once, sent aga
   expect(keys[1]).toBe(keys[0]);
   await expect.poll(() => persistedQueueIds(page)).toEqual([]);
   expect(serverOrder(id)).toMatchObject({ status: 'DELIVERED', payment_method: 'CASH' });
-  const incomes = env.server.db
-    .prepare("SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'")
-    .pluck()
-    .get(Number(id));
-  expect(incomes).toBe(1);
+  expect(incomesOf(env.server, id)).toBe(1);
   expect(await card(page, id).count()).toBe(0);
   await page.context().close();
 });

@@ -1,23 +1,16 @@
 // The "Pendientes" sheet in a real browser: what waits offline, and how it leaves as it syncs.
 import { expect, it } from 'vitest';
-import { ARTIFACTS, browserAndServer, signedInPage, consoleOrder, typePin } from './support';
+import { ARTIFACTS, browserAndServer, deliveredOffline, signedInPage, typePin } from './support';
 
 const env = browserAndServer();
 
 it('lists a delivery and an expense made offline, and empties as they sync', async () => {
   const page = await signedInPage(env.browser, env.server, '3333');
-  const { id, orderNumber } = await consoleOrder(env.server, {
+  const { id, orderNumber } = await deliveredOffline(page, env.server, {
     driverId: '3',
     customerName: 'Pendiente Prueba',
     total: 75,
-    status: 'ON_THE_WAY',
   });
-  const card = page.locator(`.order-card[data-order-id="${id}"]`);
-  await card.getByText('Entregar').waitFor();
-  await page.context().setOffline(true);
-  await card.getByText('Entregar').click();
-  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
-  await page.locator('.home-screen').waitFor();
   await page.getByRole('button', { name: 'Caja' }).click();
   await page.getByRole('button', { name: '+ Gasto' }).click();
   await page.getByText('Gasolina').click();
@@ -46,18 +39,11 @@ it('lists a delivery and an expense made offline, and empties as they sync', asy
 
 it("a signed-out driver's delivery goes with her own token while another driver works, who sees none of it", async () => {
   const page = await signedInPage(env.browser, env.server, '1111');
-  const { id, orderNumber } = await consoleOrder(env.server, {
+  const { id, orderNumber } = await deliveredOffline(page, env.server, {
     driverId: '1',
     customerName: 'Turno Ajeno',
     total: 140,
-    status: 'ON_THE_WAY',
   });
-  const card = page.locator(`.order-card[data-order-id="${id}"]`);
-  await card.getByText('Entregar').waitFor();
-  await page.context().setOffline(true);
-  await card.getByText('Entregar').click();
-  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
-  await page.locator('.home-screen').waitFor();
   await page.getByRole('button', { name: 'Salir' }).click();
   // Nobody resets the terminal thinking it is idle.
   await page.getByText('1 envío pendiente en este teléfono; se enviará solo').waitFor();

@@ -197,6 +197,30 @@ export async function consoleOrder(
   return { id: String(id), orderNumber: String(orderNumber) };
 }
 
+/** A driver's order made on the way, then delivered offline from its card: home shows again. */
+export async function deliveredOffline(
+  page: Page,
+  server: TestBackOffice,
+  fields: { driverId: string; customerName: string; total: number },
+): Promise<{ id: string; orderNumber: string }> {
+  const made = await consoleOrder(server, { ...fields, status: 'ON_THE_WAY' });
+  const card = page.locator(`.order-card[data-order-id="${made.id}"]`);
+  await card.getByText('Entregar').waitFor();
+  await page.context().setOffline(true);
+  await card.getByText('Entregar').click();
+  await page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
+  await page.locator('.home-screen').waitFor();
+  return made;
+}
+
+/** How many incomes the back office booked for an order. */
+export function incomesOf(server: TestBackOffice, id: string): number {
+  return server.db
+    .prepare("SELECT COUNT(*) FROM cash_movements WHERE order_id = ? AND type = 'INCOME'")
+    .pluck()
+    .get(Number(id)) as number;
+}
+
 /** The status the back office holds for an order. */
 export function orderStatus(server: TestBackOffice, id: string): string {
   return server.db
