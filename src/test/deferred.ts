@@ -21,3 +21,12 @@ export function deferred<T>(): Deferred<T> {
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
+
+/**
+ * Lets all work that is ready run to its end: a few turns of the event loop, each after the
+ * microtasks and the I/O callbacks due, and no timer. What has not happened by then was not
+ * about to.
+ */
+export async function drain(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}

@@ -1,12 +1,14 @@
 // Builds an AppController wired to a fake platform, a real ApiClient aimed at a test server,
 // and a fake live channel whose events the test emits.
 import { ApiClient } from '../api/client';
-import { createEndpoints } from '../api/endpoints';
+import { createEndpoints, type Endpoints } from '../api/endpoints';
 import { AppController } from '../core/app/controller';
 import type { LiveChannelHandlers, LiveChannelParams, LiveEventName } from '../core/liveChannel';
 import type { Id } from '../core/records';
 import { TerminalSettings } from '../core/settings';
+import { drain } from './deferred';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { notingFetch } from './recordingServer';
 
 export interface FakeChannel {
   params: LiveChannelParams;
@@ -21,6 +23,13 @@ export interface Harness {
   settings: TerminalSettings;
   controller: AppController;
   channels: FakeChannel[];
+  /** Every request the controller made, as `METHOD path`, noted when it was made. */
+  sent: string[];
+  /**
+   * Resolves once every request made so far has been answered and what its answer started has
+   * run, the requests that started included.
+   */
+  answered(): Promise<void>;
   syncStarts: number;
   pending: Set<Id>;
   /** What the controller added to the offline queue, in order. */
@@ -42,16 +51,25 @@ export function harness(
 ): Harness {
   const platform = fakePlatform(options);
   const settings = new TerminalSettings(platform.storage);
+  const sent: string[] = [];
   const client = new ApiClient({
     settings,
     restart: (address) => platform.restart(address),
     baseUrl: () => baseUrl,
-    fetch: wire.fetch,
+    fetch: notingFetch(sent, wire.fetch),
   });
+  const { api, underWay } = trackedEndpoints(createEndpoints(client));
   const h: Harness = {
     platform,
     settings,
     channels: [],
+    sent,
+    async answered() {
+      do {
+        await Promise.allSettled([...underWay]);
+        await drain();
+      } while (underWay.size > 0);
+    },
     syncStarts: 0,
     pending: new Set(),
     queued: [],
@@ -61,7 +79,7 @@ export function harness(
   h.controller = new AppController({
     platform,
     settings,
-    api: createEndpoints(client),
+    api,
     liveChannelUrl: () => baseUrl,
     initBackgroundSync: () => {
       h.syncStarts += 1;
@@ -101,9 +119,27 @@ export function harness(
   return h;
 }
 
+/** The endpoints, each call held in `underWay` until it is answered. */
+function trackedEndpoints(endpoints: Endpoints) {
+  const underWay = new Set<Promise<unknown>>();
+  const api = Object.fromEntries(
+    Object.entries(endpoints).map(([name, call]) => [
+      name,
+      (...args: unknown[]) => {
+        const asked = (call as (...a: unknown[]) => Promise<unknown>)(...args);
+        const done = () => void underWay.delete(asked);
+        underWay.add(asked);
+        asked.then(done, done);
+        return asked;
+      },
+    ]),
+  ) as Endpoints;
+  return { api, underWay };
+}
+
 /**
  * A started controller on a linked terminal with a driver signed in through the test server,
- * once the sign-in's own loads were sent; the server's record of requests is emptied then.
+ * once the sign-in's own loads were answered; the records of requests are emptied then.
  */
 export async function signedInHarness(server: {
   url: string;
@@ -112,8 +148,9 @@ export async function signedInHarness(server: {
   const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
   h.controller.start();
   await h.controller.signInDriver('1234');
-  await settle(() => server.requests.length >= 4);
+  await h.answered();
   server.requests.length = 0;
+  h.sent.length = 0;
   return h;
 }
 

@@ -26,6 +26,19 @@ export function json(response: ServerResponse, status: number, body: unknown): v
   response.end(body === undefined ? '' : JSON.stringify(body));
 }
 
+/**
+ * A fetch that notes each request as `METHOD path` in `sent` at the moment it is made, long
+ * before the server could record it: a request that should not go out shows at once. The
+ * request then goes on through `next`.
+ */
+export function notingFetch(sent: string[], next: typeof fetch = fetch): typeof fetch {
+  return (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    sent.push(`${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
+    return next(input, init);
+  };
+}
+
 export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   let responder: Responder = (_, response) => json(response, 200, {});
