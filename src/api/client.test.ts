@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage, TerminalSettings } from '../core/settings';
+import { deferred } from '../test/deferred';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { ApiClient, ApiFailure } from './client';
 import { createEndpoints, ENDPOINTS } from './endpoints';
@@ -105,11 +106,11 @@ describe('answer step', () => {
   });
 
   it('a late 401 for an earlier token leaves the newer token and the new driver alone', async () => {
-    let answer!: () => void;
-    server.respond((_, res) => (answer = () => json(res, 401, {})));
+    const arrived = deferred<() => void>();
+    server.respond((_, res) => arrived.resolve(() => json(res, 401, {})));
     const { client, storage, restarts } = setup({ accessToken: 'old' });
     const late = client.get('/api/x').catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 30));
+    const answer = await arrived.promise;
     storage.setItem('accessToken', 'new');
     answer();
     expect(await late).toMatchObject({ status: 401 });
