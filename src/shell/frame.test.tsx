@@ -7,6 +7,7 @@ import { badgeState, ConnectivityBadge } from '../offline/ConnectivityBadge';
 import { ShellWorkerRegistrar, UpdateReadyNotifier } from './frame';
 import { VersionLabel } from '../screens/shared/VersionLabel';
 import type { BundleUpdater, CurrentBundle } from '../core/nativeShell';
+import { deferred, drain } from '../test/deferred';
 
 afterEach(cleanup);
 
@@ -68,6 +69,8 @@ describe('connectivity badge', () => {
 /** A shell core and updater whose answers the test controls. */
 function fakeShell(native: boolean, answer: CurrentBundle | Error = {}) {
   const calls: string[] = [];
+  /** Settled once the shell was asked whether it is native. */
+  const asked = deferred<void>();
   const updater: BundleUpdater = {
     current: async () => {
       calls.push('current');
@@ -78,7 +81,13 @@ function fakeShell(native: boolean, answer: CurrentBundle | Error = {}) {
   };
   return {
     calls,
-    loadCore: async () => ({ isNative: () => native }),
+    asked: asked.promise,
+    loadCore: async () => ({
+      isNative: () => {
+        asked.resolve();
+        return native;
+      },
+    }),
     loadUpdater: async () => {
       calls.push('updater');
       return updater;
@@ -106,19 +115,19 @@ describe('version label', () => {
   });
 
   it('removed before the answer: sets nothing and raises nothing', async () => {
-    let answer!: (value: CurrentBundle) => void;
+    const asked = deferred<(value: CurrentBundle) => void>();
     const shell = fakeShell(true);
     const loadUpdater = async () => ({
-      current: () => new Promise<CurrentBundle>((resolve) => (answer = resolve)),
+      current: () => new Promise<CurrentBundle>((resolve) => asked.resolve(resolve)),
       notifyAppReady: async () => undefined,
     });
     const { container, unmount } = render(
       <VersionLabel loadCore={shell.loadCore} loadUpdater={loadUpdater} />,
     );
-    await new Promise((r) => setTimeout(r, 0));
+    const answer = await asked.promise;
     unmount();
     answer({ bundle: { version: '9.9.9' } });
-    await new Promise((r) => setTimeout(r, 0));
+    await drain();
     expect(container.textContent).toBe('');
   });
 });
@@ -130,7 +139,8 @@ describe('native hooks', () => {
     await vi.waitFor(() => expect(native.calls).toEqual(['updater', 'ready']));
     const web = fakeShell(false);
     render(<UpdateReadyNotifier loadCore={web.loadCore} loadUpdater={web.loadUpdater} />);
-    await new Promise((r) => setTimeout(r, 10));
+    await web.asked;
+    await drain();
     expect(web.calls).toEqual([]);
   });
 
