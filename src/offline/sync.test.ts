@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
 import { memoryStorage, TerminalSettings } from '../core/settings';
 import type { ServerResponse } from 'node:http';
-import { json, useRecordingServer } from '../test/recordingServer';
+import { drain } from '../test/deferred';
+import { json, notingFetch, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence, type QueuePersistence } from './persist';
 import { createOfflineStore, type OfflineStore } from './store';
 import { createBackgroundSync, type DiagnosticLog } from './sync';
@@ -33,6 +34,8 @@ interface Setup {
   store: OfflineStore;
   sync: ReturnType<typeof createBackgroundSync>;
   log: DiagnosticLog & { warnings: string[]; errors: string[] };
+  /** Each request as `METHOD path`, noted when it was made. */
+  sent: string[];
   intervals: number;
   setOnline(value: boolean | undefined): void;
 }
@@ -54,11 +57,13 @@ function setup(
       accessToken: options.token ?? 'secret-token',
     }),
   );
+  const sent: string[] = [];
   const client = new ApiClient({
     settings,
     restart: () => undefined,
     baseUrl: () => options.baseUrl ?? server.url,
     timeoutMs: options.timeoutMs,
+    fetch: notingFetch(sent),
   });
   const store = createOfflineStore({ persistence: options.persistence ?? memoryPersistence() });
   let online: boolean | undefined = true;
@@ -66,6 +71,7 @@ function setup(
   const errors: string[] = [];
   const s: Setup = {
     store,
+    sent,
     intervals: 0,
     log: {
       warnings,
@@ -115,7 +121,8 @@ describe('the timer', () => {
     expect(s.intervals).toBe(1);
     s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery());
     vi.advanceTimersByTime(4999);
-    await new Promise((r) => setTimeout(r, 30));
+    // A pass started by then would be the one awaited here.
+    await s.sync.whenIdle();
     expect(server.requests).toHaveLength(0);
     await tick(s);
     expect(server.requests).toHaveLength(1);
@@ -274,8 +281,8 @@ describe('replay', () => {
     vi.advanceTimersByTime(5000);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     for (let i = 0; i < 4; i++) vi.advanceTimersByTime(5000); // 20 seconds
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests).toHaveLength(1);
+    await drain();
+    expect(s.sent).toHaveLength(1);
     expect(s.store.getState().syncInProgress).toBe(true);
     release();
     await vi.waitFor(() => expect(s.store.getState().syncInProgress).toBe(false));
@@ -431,7 +438,7 @@ describe('two windows over one persisted queue', () => {
     await a.store.getState().reload();
     await persistence.remove(item.id); // sent by the other window
     a.store.getState().incrementRetry(item.id);
-    await new Promise((r) => setTimeout(r, 10));
+    await a.store.getState().flush();
     expect(persistence.records.has(item.id)).toBe(false);
   });
 });
