@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { drain } from '../../test/deferred';
 import { driverAna, order } from '../../test/fixtures';
 import { harness, settle } from '../../test/harness';
 import { json, useRecordingServer } from '../../test/recordingServer';
@@ -112,18 +113,18 @@ async function signedIn(): Promise<{ controller: AppController; h: ReturnType<ty
   return { controller: h.controller, h };
 }
 
-/** Waits until the test server has seen no request for a while. */
-async function quiet(): Promise<void> {
-  let seen = -1;
-  while (seen !== server.requests.length) {
-    seen = server.requests.length;
-    await new Promise((r) => setTimeout(r, 60));
-  }
+/**
+ * Lets what entering a view starts run: a load put off to a zero-delay timer (the notices wait
+ * for the screen's drawing) is made before a timer set after it fires.
+ */
+async function afterEntering(h: ReturnType<typeof harness>): Promise<void> {
+  await new Promise<void>((resolve) => h.platform.setTimeout(resolve, 0));
+  await drain();
 }
 
 describe('navigation', () => {
   it('opening another order drops the detail and the messages; reopening keeps them', async () => {
-    const { controller } = await signedIn();
+    const { controller, h } = await signedIn();
     const a = order('o1');
     const b = order('o2');
     controller.selectOrder(a);
@@ -140,7 +141,8 @@ describe('navigation', () => {
       orderDetail: null,
       messages: [],
     });
-    expect(server.requests.filter((r) => r.path === '/api/orders/o2')).toHaveLength(0);
+    await drain();
+    expect(h.sent).not.toContain('GET /api/orders/o2');
   });
 
   it('keeps the opened order as it stood when it was opened', async () => {
@@ -167,23 +169,21 @@ describe('navigation', () => {
     ['caja', '/api/driver-cash/d1/movements'],
     ['avisos', '/api/delivery/d1/notices'],
   ] as const)('entering %s loads %s', async (target, path) => {
-    const { controller } = await signedIn();
-    await quiet();
-    server.requests.length = 0;
+    const { controller, h } = await signedIn();
+    h.sent.length = 0; // the sign-in's loads were all made by now
     controller.onNavigate(target);
     expect(controller.getState().view).toBe(target);
-    await settle(() => server.requests.length === 1);
-    expect(server.requests[0]).toMatchObject({ method: 'GET', path });
+    await afterEntering(h);
+    expect(h.sent).toEqual([`GET ${path}`]);
   });
 
   it('the map only changes the view', async () => {
-    const { controller } = await signedIn();
-    await quiet();
-    server.requests.length = 0;
+    const { controller, h } = await signedIn();
+    h.sent.length = 0;
     controller.onNavigate('map');
-    await new Promise((r) => setTimeout(r, 20));
+    await afterEntering(h);
     expect(controller.getState().view).toBe('map');
-    expect(server.requests).toHaveLength(0);
+    expect(h.sent).toEqual([]);
   });
 
   it("the chat's back control leads home, also when entered from the detail", async () => {
