@@ -1,7 +1,8 @@
 // Loaders, the new-order alert, live events and the PIN sign-in, against a test server.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { driverAna, driverBeto, notice, order, orders } from '../../test/fixtures';
-import { harness, settle, type Harness } from '../../test/harness';
+import { drain } from '../../test/deferred';
+import { harness, type Harness } from '../../test/harness';
 import { json, useRecordingServer } from '../../test/recordingServer';
 import { pinSignInMessage } from './setupHandlers';
 import { ApiFailure } from '../../api/client';
@@ -23,20 +24,13 @@ beforeEach(() => {
   });
 });
 
-async function quiet(): Promise<void> {
-  let seen = -1;
-  while (seen !== server.requests.length) {
-    seen = server.requests.length;
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
-
 async function signedIn(lists: unknown[][] = []): Promise<Harness> {
   orderLists = lists;
   const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
   h.controller.start();
   await h.controller.signInDriver('1234');
-  await quiet();
+  await h.answered();
+  h.sent.length = 0;
   return h;
 }
 
@@ -140,10 +134,10 @@ describe('the new-order alert', () => {
       const before = h.platform.soundsPlayed;
       const shown = h.controller.getState().session.orders;
       h.channels[0].emit('newOrder');
+      await h.answered();
       // Each answer replaces the list, also when it has as many orders as before.
-      await settle(() => h.controller.getState().session.orders !== shown);
+      expect(h.controller.getState().session.orders).not.toBe(shown);
       expect(h.controller.getState().lastOrderCount).toBe(n);
-      await quiet();
       rings.push(h.platform.soundsPlayed - before);
     }
     expect(rings).toEqual([1, 0, 0, 1]);
@@ -153,7 +147,7 @@ describe('the new-order alert', () => {
     const h = await signedIn([orders(2), orders(2)]);
     server.respond((_, res) => json(res, 500, {}));
     h.controller.loadOrders();
-    await quiet();
+    await h.answered();
     expect(h.controller.getState()).toMatchObject({ lastOrderCount: 2 });
     expect(h.controller.getState().session.orders).toHaveLength(2);
   });
@@ -164,7 +158,7 @@ describe('the new-order alert', () => {
     signInAs = driverBeto;
     orderLists = [orders(3), orders(3)];
     await h.controller.signInDriver('2222');
-    await quiet();
+    await h.answered();
     expect(h.platform.soundsPlayed).toBe(1);
   });
 
@@ -173,7 +167,7 @@ describe('the new-order alert', () => {
     h.pending.add('o2');
     orderLists.push(orders(3));
     h.channels[0].emit('orderUpdated');
-    await quiet();
+    await h.answered();
     expect(h.controller.getState().session.orders.map((o) => o.id)).toEqual(['o1', 'o3']);
     expect(h.controller.getState().lastOrderCount).toBe(3);
   });
@@ -203,41 +197,32 @@ describe('live events', () => {
   it('newMessage reloads the messages of the opened order only, on any view', async () => {
     const h = await signedIn();
     h.controller.openOrder(order('o1'));
-    server.requests.length = 0;
     h.channels[0].emit('newMessage', { orderId: 'o2' });
     h.channels[0].emit('newMessage', {});
     h.channels[0].emit('newMessage', { orderId: 'o1' });
-    await quiet();
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/delivery/orders/o1/messages']);
+    await drain();
+    expect(h.sent).toEqual(['GET /api/delivery/orders/o1/messages']);
   });
 
   it('newNotice rings and reloads notices; cashUpdated reloads the cash box', async () => {
     const h = await signedIn();
-    server.requests.length = 0;
     h.channels[0].emit('newNotice');
     h.channels[0].emit('cashUpdated');
-    await quiet();
+    await h.answered();
     expect(h.platform.soundsPlayed).toBe(1);
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/delivery/d1/notices',
-      '/api/driver-cash/d1/movements',
-    ]);
+    expect(h.sent).toEqual(['GET /api/delivery/d1/notices', 'GET /api/driver-cash/d1/movements']);
     // A cash answer without a summary shows zeros.
     expect(h.controller.getState().session.cashSummary).toEqual({});
   });
 
   it('reloads orders and notices on every reconnection after the first connection', async () => {
     const h = await signedIn();
-    server.requests.length = 0;
     h.channels[0].connect();
-    await quiet();
-    expect(server.requests).toHaveLength(0);
+    await drain();
+    expect(h.sent).toEqual([]);
     h.channels[0].connect();
-    await quiet();
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/delivery/d1/orders',
-      '/api/delivery/d1/notices',
-    ]);
+    await drain();
+    expect(h.sent).toEqual(['GET /api/delivery/d1/orders', 'GET /api/delivery/d1/notices']);
   });
 
   it.each([
@@ -248,14 +233,14 @@ describe('live events', () => {
     h.controller.chatAbout(order('o1'));
     h.controller.navigate(view as 'chat' | 'caja');
     h.channels[0].connect();
-    await quiet();
-    server.requests.length = 0;
+    await drain();
+    h.sent.length = 0;
     h.channels[0].connect();
-    await quiet();
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/delivery/d1/orders',
-      '/api/delivery/d1/notices',
-      ...extra,
+    await drain();
+    expect(h.sent).toEqual([
+      'GET /api/delivery/d1/orders',
+      'GET /api/delivery/d1/notices',
+      ...extra.map((path) => `GET ${path}`),
     ]);
   });
 
@@ -274,11 +259,10 @@ describe('live events', () => {
   it('handles no event after sign-out; the next sign-in opens a new channel with the token of that moment', async () => {
     const h = await signedIn();
     h.controller.onNavigate('login');
-    server.requests.length = 0;
     h.channels[0].emit('newOrder');
     h.channels[0].emit('orderAssigned', { order: order('o5') });
-    await quiet();
-    expect(server.requests).toHaveLength(0);
+    await drain();
+    expect(h.sent).toEqual([]);
     expect(h.controller.getState().session.incomingOffer).toBeNull();
     signInAs = driverBeto;
     await h.controller.signInDriver('2222');
