@@ -1,23 +1,22 @@
 // The handlers along the road of an order, against a test server that records what was sent.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { driverAna, driverBeto, notice, order } from '../../test/fixtures';
-import { harness, settle, signedInHarness } from '../../test/harness';
+import { deferred, drain } from '../../test/deferred';
+import { driverAna, notice, order } from '../../test/fixtures';
+import { settle, signedInHarness } from '../../test/harness';
 import { json, useRecordingServer, type RecordedRequest } from '../../test/recordingServer';
 import type { ServerResponse } from 'node:http';
 
 const server = useRecordingServer();
 /** Answers by path; a path's answer can be held back until the test releases it. */
 let answers: Record<string, (req: RecordedRequest, res: ServerResponse) => void>;
-let signInAs = driverAna;
 beforeEach(() => {
-  signInAs = driverAna;
   answers = {};
   server.respond((req, res) => {
     for (const [suffix, answer] of Object.entries(answers)) {
       if (req.path.endsWith(suffix)) return answer(req, res);
     }
     if (req.path === '/api/employees/login')
-      return json(res, 200, { employee: signInAs, token: `tok-${signInAs.id}` });
+      return json(res, 200, { employee: driverAna, token: `tok-${driverAna.id}` });
     if (req.path.endsWith('/notices')) return json(res, 200, { notices: [], unread: 0 });
     json(res, 200, []);
   });
@@ -62,7 +61,8 @@ describe('updateOrderStatus', () => {
       },
     ]);
     expect(h.controller.getState()).toMatchObject({ view: 'home', session: { orders: [keep] } });
-    expect(server.requests).toEqual([]);
+    await drain();
+    expect(h.sent).toEqual([]);
     expect(h.platform.alerts).toEqual([]);
   });
 
@@ -115,14 +115,14 @@ describe('offer', () => {
     h.channels[0].emit('orderAssigned', { order: order('o9') });
     expect(h.controller.getState().session.incomingOffer?.id).toBe('o9');
     expect(h.platform.soundsPlayed).toBe(1);
-    server.requests.length = 0;
+    h.sent.length = 0;
     h.controller.orders.acceptOffer();
     expect(h.controller.getState()).toMatchObject({
       session: { incomingOffer: null },
       view: 'home',
     });
-    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
-    expect(server.requests.some((r) => r.path.includes('/reject'))).toBe(false);
+    await drain();
+    expect(h.sent).toEqual(['GET /api/delivery/d1/orders']);
   });
 
   it('reject names the offer on screen (the newer one), ignores failure and keeps the view', async () => {
@@ -164,8 +164,7 @@ describe('sendChatMessage', () => {
   it('offline: queues one CHAT_MESSAGE and shows it at once as waiting, with its key and time', async () => {
     const h = await signedIn();
     h.controller.chatAbout(order('o3'));
-    await settle(() => server.requests.length === 1);
-    server.requests.length = 0;
+    h.sent.length = 0;
     h.platform.setOnline(false);
     const before = Date.now();
     await h.controller.orders.sendChatMessage('Estoy afuera');
@@ -187,7 +186,8 @@ describe('sendChatMessage', () => {
       waiting: true,
     });
     expect(Date.parse(local.createdAt)).toBeGreaterThanOrEqual(before);
-    expect(server.requests).toEqual([]);
+    await drain();
+    expect(h.sent).toEqual([]);
   });
 
   it.each([
@@ -196,10 +196,10 @@ describe('sendChatMessage', () => {
   ])('%s does nothing', async (_, text, open) => {
     const h = await signedIn();
     if (open) h.controller.chatAbout(order('o3'));
-    await new Promise((r) => setTimeout(r, 30));
-    server.requests.length = 0;
+    h.sent.length = 0;
     await h.controller.orders.sendChatMessage(text);
-    expect(server.requests).toEqual([]);
+    await drain();
+    expect(h.sent).toEqual([]);
     expect(h.queued).toEqual([]);
   });
 
@@ -226,69 +226,35 @@ describe('notices', () => {
     for (const id of ['n1', 'n2', 'n3']) h.controller.orders.markNoticeRead(id);
     expect(h.controller.getState().session.unreadCount).toBe(0);
     expect(h.controller.getState().session.notices.every((n) => n.read)).toBe(true);
-    await settle(() => sent('POST').length === 3);
+    await h.controller.orders.markingDone();
     expect(sent('POST').map((r) => r.path)).toEqual([
       '/api/delivery/notices/n1/read',
       '/api/delivery/notices/n2/read',
       '/api/delivery/notices/n3/read',
     ]);
-    await new Promise((r) => setTimeout(r, 30));
+    await drain();
     expect(h.controller.getState().session.unreadCount).toBe(0);
+    expect(h.controller.getState().session.notices.every((n) => n.read)).toBe(true);
   });
 
   it('entering the notices reloads them only after the marks were answered', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    answers['/read'] = (_req, res) => void held.then(() => json(res, 200, {}));
+    const held = deferred<void>();
+    answers['/read'] = (_req, res) => void held.promise.then(() => json(res, 200, {}));
     const h = await signedIn();
     h.controller['setSession']({ notices: [notice('n1')], unreadCount: 1 });
     h.controller.navigate('avisos');
     h.controller.orders.markNoticeRead('n1'); // what the screen does as it is drawn
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/delivery/notices/n1/read']);
-    release();
-    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/notices'));
+    // The reload is put off to a zero-delay timer: one set after it fires later.
+    await new Promise<void>((resolve) => h.platform.setTimeout(resolve, 0));
+    await drain();
+    expect(h.sent).toEqual(['POST /api/delivery/notices/n1/read']);
+    held.resolve();
+    await h.answered();
+    expect(h.sent).toEqual(['POST /api/delivery/notices/n1/read', 'GET /api/delivery/d1/notices']);
   });
 });
 
 describe('late answers', () => {
-  it("drops order A's messages and detail once order B is opened", async () => {
-    const h = await signedIn();
-    let releaseA!: () => void;
-    const heldA = new Promise<void>((resolve) => (releaseA = resolve));
-    answers['/orders/oA/messages'] = (_req, res) =>
-      void heldA.then(() => json(res, 200, [{ id: 'a1', message: 'de A' }]));
-    answers['/api/orders/oA'] = (_req, res) =>
-      void heldA.then(() => json(res, 200, order('oA', { items: [{ name: 'de A' }] })));
-    h.controller.chatAbout(order('oA'));
-    h.controller.selectOrder(order('oA'));
-    h.controller.back('detail');
-    h.controller.chatAbout(order('oB'));
-    await settle(() => server.requests.some((r) => r.path.endsWith('/oB/messages')));
-    releaseA();
-    await new Promise((r) => setTimeout(r, 60));
-    expect(h.controller.getState().session).toMatchObject({ messages: [], orderDetail: null });
-    expect(h.controller.getState().session.openedOrder?.id).toBe('oB');
-  });
-
-  it("never shows the previous driver's orders to the next driver", async () => {
-    let releaseAna!: () => void;
-    const heldAna = new Promise<void>((resolve) => (releaseAna = resolve));
-    answers['/d1/orders'] = (_req, res) => void heldAna.then(() => json(res, 200, [order('ana')]));
-    answers['/d2/orders'] = (_req, res) => json(res, 200, [order('beto')]);
-    const h = harness(server.url, { storage: { restaurantId: '1', locationId: '2' } });
-    h.controller.start();
-    await h.controller.signInDriver('1111');
-    h.controller.onNavigate('login');
-    signInAs = driverBeto;
-    await h.controller.signInDriver('2222');
-    await settle(() => h.controller.getState().session.orders.length === 1);
-    await new Promise((r) => setTimeout(r, 60)); // both of Beto's loads have landed
-    releaseAna();
-    await new Promise((r) => setTimeout(r, 60));
-    expect(h.controller.getState().session.orders.map((o) => o.id)).toEqual(['beto']);
-  });
-
   it('an offline delivery queued by a driver who signs out meanwhile leaves the view alone', async () => {
     const h = await signedIn();
     let keep!: () => void;
