@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { drain } from '../test/deferred';
 import { openSocketChannel } from './liveChannel';
 
 let io: Server;
@@ -24,6 +25,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => io.close(() => resolve())));
+afterEach(() => vi.useRealTimers());
 
 it('connects with the token and the identity, hands events on, and stops at close', async () => {
   const events: [string, unknown][] = [];
@@ -58,7 +60,7 @@ it('connects with the token and the identity, hands events on, and stops at clos
   channel.close();
   await expect.poll(() => sockets.at(-1)!.connected).toBe(false);
   sockets.at(-1)!.emit('newOrder');
-  await new Promise((r) => setTimeout(r, 50));
+  await drain();
   expect(events).toHaveLength(2);
 });
 
@@ -73,17 +75,23 @@ it('sends a null token when none is stored', async () => {
   channel.close();
 });
 
-it('reports a refused token once, and connects again after another check failed', async () => {
+it('reports a refused token once and stops trying', async () => {
+  // The client's waits are fake: one left pending would be a try still to come.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldClearNativeTimers: true });
   let refusals = 0;
   const refused = openSocketChannel(
     { url, token: 'refused', restaurantId: null, locationId: null },
     { onEvent: () => undefined, onConnect: () => undefined, onRefused: () => void refusals++ },
   );
   await expect.poll(() => refusals).toBe(1);
-  await new Promise((r) => setTimeout(r, 1500));
+  // Once the server holds no connection and the client waits for nothing, no other try can come.
+  await expect.poll(() => io.engine.clientsCount).toBe(0);
+  expect(vi.getTimerCount()).toBe(0);
   expect(refusals).toBe(1);
   refused.close();
+});
 
+it('connects again after another server check failed', async () => {
   let connects = 0;
   const flaky = openSocketChannel(
     { url, token: 'flaky', restaurantId: null, locationId: null },
