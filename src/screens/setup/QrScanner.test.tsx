@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import QrScanner, { CAMERA_DENIED, CAMERA_FAILED, NO_CAMERA } from './QrScanner';
 
@@ -15,6 +15,12 @@ afterEach(() => {
 
 function fakeTrack() {
   return { stop: vi.fn(), readyState: 'live' };
+}
+
+/** Lets a video element take a fake stream and play it, as a browser's would. */
+function playableVideo() {
+  vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(() => undefined);
+  return vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
 }
 
 function stubCamera(getUserMedia: (() => Promise<unknown>) | undefined) {
@@ -57,7 +63,8 @@ describe('start', () => {
     stubCamera(() => new Promise((resolve) => (deliver = resolve)));
     const onResult = vi.fn();
     const { unmount } = render(<QrScanner onResult={onResult} onClose={vi.fn()} />);
-    unmount();
+    // The close has run (a removed view's cleanup waits for the next paint) before the stream comes.
+    act(() => unmount());
     deliver({ getTracks: () => [track] });
     await vi.waitFor(() => expect(track.stop).toHaveBeenCalled());
     expect(onResult).not.toHaveBeenCalled();
@@ -66,7 +73,7 @@ describe('start', () => {
   it('a decoder that cannot load stops the camera and says the camera could not open', async () => {
     const tracks = [fakeTrack()];
     stubCamera(async () => ({ getTracks: () => tracks }));
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    playableVideo();
     const onClose = vi.fn();
     render(
       <QrScanner
@@ -84,11 +91,12 @@ describe('start', () => {
   it('closing stops every track of the held stream', async () => {
     const tracks = [fakeTrack(), fakeTrack()];
     stubCamera(async () => ({ getTracks: () => tracks }));
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const play = playableVideo();
     const { unmount, container } = render(<QrScanner onResult={vi.fn()} onClose={vi.fn()} />);
     expect(container.querySelector('video')).toBeTruthy();
     expect(screen.getByText('Apunta al código QR de vinculación del admin')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 10)); // the stream is held by now
+    // The stream plays in the view, so it is the held one.
+    await vi.waitFor(() => expect(play).toHaveBeenCalled());
     unmount();
     await vi.waitFor(() => expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]));
   });
