@@ -111,26 +111,20 @@ describe('chat', () => {
   it('scrolls to the last message whenever the list changes', () => {
     const scroll = vi.fn();
     Element.prototype.scrollIntoView = scroll;
+    // Drawing runs the view's effects before it returns.
     const c = drawChat(null, [message('1', true)]);
-    return new Promise<void>((resolve) =>
-      setTimeout(() => {
-        const first = scroll.mock.calls.length;
-        expect(first).toBeGreaterThan(0);
-        expect(scroll).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'end' });
-        c.rerender(
-          <OrderChatScreen
-            order={order('o1')}
-            messages={[message('1', true), message('2', false)]}
-            onBack={vi.fn()}
-            onSend={vi.fn()}
-          />,
-        );
-        setTimeout(() => {
-          expect(scroll.mock.calls.length).toBeGreaterThan(first);
-          resolve();
-        }, 20);
-      }, 20),
+    const first = scroll.mock.calls.length;
+    expect(first).toBeGreaterThan(0);
+    expect(scroll).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'end' });
+    c.rerender(
+      <OrderChatScreen
+        order={order('o1')}
+        messages={[message('1', true), message('2', false)]}
+        onBack={vi.fn()}
+        onSend={vi.fn()}
+      />,
     );
+    expect(scroll.mock.calls.length).toBeGreaterThan(first);
   });
 });
 
