@@ -60,16 +60,20 @@ export function createCashHandlers(ctx: CashHandlerContext) {
         content: driver.id,
         request: (options) => api.shiftRequest(driver.id, options),
       },
-      (done) => session.run(() => settleCash(done, SHIFT_CLOSE_FAILED)),
+      // The request moves no money: the cash box stays as it is.
+      (done) => session.run(() => settleCash(done, SHIFT_CLOSE_FAILED, false)),
     );
     return outcome.kind === 'sent';
   }
 
-  /** A cash write's alert: the refusal's words, or that its fate is unknown (and a reload). */
-  function settleCash(outcome: WriteOutcome, fallback: string): void {
+  /**
+   * A cash write's alert: the refusal's words, or that its fate is unknown; unless refused, a
+   * write that moves money reloads the cash box.
+   */
+  function settleCash(outcome: WriteOutcome, fallback: string, movesMoney = true): void {
     if (outcome.kind === 'refused') platform.alert(failureErrorText(outcome.failure) ?? fallback);
     if (outcome.kind === 'unknown') platform.alert(CASH_UNCONFIRMED);
-    if (outcome.kind !== 'refused') ctx.loadCash();
+    if (movesMoney && outcome.kind !== 'refused') ctx.loadCash();
   }
 
   /**
