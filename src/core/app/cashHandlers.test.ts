@@ -1,5 +1,6 @@
 // The cash handlers against a test server that records what was sent.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { drain } from '../../test/deferred';
 import { driverAna } from '../../test/fixtures';
 import { settle, signedInHarness } from '../../test/harness';
 import { json, useRecordingServer, type Responder } from '../../test/recordingServer';
@@ -74,6 +75,8 @@ describe('requestShiftClose', () => {
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ['POST', '/api/driver-cash/d1/shift-request', ''],
     ]);
+    await drain();
+    expect(h.sent).toEqual(['POST /api/driver-cash/d1/shift-request']);
   });
 
   it.each([

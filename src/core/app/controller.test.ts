@@ -14,13 +14,14 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
-  it('opens the setup view on a fresh device', () => {
+  it('opens the setup view on a fresh device', async () => {
     const h = harness(server.url);
     expect(h.controller.getState().started).toBe(false);
     h.controller.start();
     expect(h.controller.getState()).toMatchObject({ started: true, view: 'setup', online: true });
     expect(h.syncStarts).toBe(1);
-    expect(server.requests).toHaveLength(0);
+    await drain();
+    expect(h.sent).toEqual([]);
   });
 
   it('links from rid and lid, shows the PIN view and drops the query', () => {
