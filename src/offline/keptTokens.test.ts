@@ -124,4 +124,17 @@ describe('replaying every driver', () => {
       ['segundo', 'Bearer tok-ana'],
     ]);
   });
+
+  it("a 401 for the signed-in driver's token ends its use in the pass: nothing more goes with it", async () => {
+    let seen = 0;
+    server.respond((_, res) => (++seen === 2 ? json(res, 401, {}) : json(res, 201, {})));
+    const s = setup('d1', 'tok-ana');
+    for (const message of ['uno', 'dos', 'tres']) await s.chat('d1', message);
+    await s.sync.runSyncPass();
+    expect(s.sentWith()).toEqual([
+      ['uno', 'Bearer tok-ana'],
+      ['dos', 'Bearer tok-ana'],
+    ]);
+    expect(s.restarts).toEqual(['/']);
+  });
 });

@@ -141,17 +141,26 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     const stored: Sender = { token: deps.client.storedToken(), signedIn: current !== null };
     const kept = new Map<string, Promise<string | null>>();
     const refused = new Set<string>();
+    let storedRefused = false;
     return {
       async of(item: OfflineTransaction): Promise<Sender | null> {
         const owner = ownerOf(item);
-        if (current === undefined || owner === null || owner === current) return stored;
+        if (current === undefined || owner === null || owner === current)
+          return storedRefused ? null : stored;
         if (refused.has(owner) || !deps.tokens) return null;
         if (!kept.has(owner)) kept.set(owner, deps.tokens.get(owner));
         const token = await kept.get(owner)!;
         return token === null ? null : { token, signedIn: false };
       },
-      /** A kept token the back office refused: that driver's items wait for their next sign-in. */
-      refuse(item: OfflineTransaction): void {
+      /**
+       * A token the back office refused (401): nothing more goes with it in this pass. A kept
+       * one is dropped, and that driver's items wait for their next sign-in.
+       */
+      refuse(item: OfflineTransaction, sender: Sender): void {
+        if (sender === stored) {
+          storedRefused = true;
+          return;
+        }
         const owner = ownerOf(item);
         if (owner === null) return;
         refused.add(owner);
@@ -189,8 +198,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
           await replayOnceMore(item, sender);
           store.getState().markSynced(item.id);
         } catch (failure) {
-          if (failure instanceof ApiFailure && failure.status === 401 && !sender.signedIn)
-            senders.refuse(item);
+          if (failure instanceof ApiFailure && failure.status === 401) senders.refuse(item, sender);
           log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
           store.getState().noteFailure(item.id, describeFailure(failure));
           // Only a refusal uses up an attempt: an hour's outage leaves every count as it was.

@@ -135,7 +135,8 @@ describe.each<Fate>([
     const h = harness(
       server.url,
       { storage: { restaurantId: '1', locationId: '1' } },
-      { fetch: wire, doorLimitMs: 50 },
+      // Only the case of no answer waits for the door limit; the others must never reach it.
+      { fetch: wire, doorLimitMs: fate === 'no answer' ? 200 : 30_000 },
     );
     // Keys as the app makes them: unique on this back office across the cases.
     h.platform.newId = () => crypto.randomUUID();
