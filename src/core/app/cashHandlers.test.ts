@@ -80,15 +80,18 @@ describe('requestShiftClose', () => {
   });
 
   it.each([
-    [409, { error: 'Ya hay una solicitud abierta' }, 'Ya hay una solicitud abierta'],
-    [503, { error: '' }, 'No se pudo enviar el aviso. Revisa tu conexión.'],
-    // A 503 with no body is a proxy's, not the back office's: the request may have gone through.
-    [503, undefined, 'No se pudo confirmar: revisa tu caja'],
-  ])('a %i answers false with its alert', async (status, body, text) => {
+    [409, { error: 'Ya hay una solicitud abierta' }, 'Ya hay una solicitud abierta', 0],
+    [503, { error: '' }, 'No se pudo enviar el aviso. Revisa tu conexión.', 0],
+    // A 503 with no body is a proxy's, not the back office's: the request may have gone
+    // through, so the cash box reloads to show it.
+    [503, undefined, 'No se pudo confirmar: revisa tu caja', 1],
+  ])('a %i answers false with its alert', async (status, body, text, reloads) => {
     answer = (_req, res) => json(res, status, body);
     const h = await signedIn();
     expect(await h.controller.cash.requestShiftClose()).toBe(false);
     expect(h.platform.alerts).toEqual([text]);
+    await h.answered();
+    expect(h.sent.filter((s) => s === 'GET /api/driver-cash/d1/movements')).toHaveLength(reloads);
   });
 });
 

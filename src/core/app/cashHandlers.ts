@@ -67,13 +67,13 @@ export function createCashHandlers(ctx: CashHandlerContext) {
   }
 
   /**
-   * A cash write's alert: the refusal's words, or that its fate is unknown; unless refused, a
-   * write that moves money reloads the cash box.
+   * A cash write's alert: the refusal's words, or that its fate is unknown (then the cash box
+   * reloads, to show whether it was recorded); a sent write that moves money reloads it too.
    */
   function settleCash(outcome: WriteOutcome, fallback: string, movesMoney = true): void {
     if (outcome.kind === 'refused') platform.alert(failureErrorText(outcome.failure) ?? fallback);
     if (outcome.kind === 'unknown') platform.alert(CASH_UNCONFIRMED);
-    if (movesMoney && outcome.kind !== 'refused') ctx.loadCash();
+    if (outcome.kind === 'unknown' || (movesMoney && outcome.kind === 'sent')) ctx.loadCash();
   }
 
   /**
