@@ -9,6 +9,7 @@ import { config } from './config';
 import { isNative } from './core/nativeShell';
 import { pendingDeliveryIds } from './offline/store';
 import { ownerOf } from './offline/types';
+import { waitingMessages } from './offline/waiting';
 import { createServices } from './shell/services';
 import { PageFrame } from './shell/PageFrame';
 import './shell/fonts';
@@ -17,6 +18,11 @@ import './shell/page.css';
 
 const services = createServices(() => controller.getState().driver?.id ?? null);
 const { platform, settings, client, offlineStore, sync, tokens } = services;
+/** The terminal identity of this moment, kept beside a driver's token. */
+const identity = () => ({
+  restaurantId: settings.readNonEmpty('restaurantId'),
+  locationId: settings.readNonEmpty('locationId'),
+});
 const controller = new AppController({
   platform,
   settings,
@@ -25,16 +31,18 @@ const controller = new AppController({
   liveChannelUrl: getApiUrl,
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
-  queuedIds: () => new Set(offlineStore.getState().queue.map((item) => item.id)),
+  waitingMessages: (orderId) => waitingMessages(offlineStore.getState().queue, orderId),
   onTokenRefused: (token) => client.onUnauthorized(token),
   recordRefusal: (type, data, about, error) =>
     offlineStore.getState().recordRefused(type, data, about, error),
   // The screen moves on only once the item, and its driver's token for its replay, are
   // written to the device's storage: the write still goes if its driver signs out.
   enqueue: async (type, data, about) => {
-    const token = client.storedToken();
-    if (token) await tokens.keep(String(about.driverId), token);
-    await offlineStore.getState().addToQueue(type, data, about);
+    // The item first: a pass ending meanwhile then sees its driver still has writes, and
+    // keeps the token it is about to store.
+    const { token = client.storedToken(), ...item } = about;
+    await offlineStore.getState().addToQueue(type, data, item);
+    if (token) await tokens.keep(String(about.driverId), token, identity());
   },
 });
 
@@ -47,7 +55,7 @@ controller.subscribe((state) => {
   signedIn = id;
   const token = client.storedToken();
   if (id && token && offlineStore.getState().queue.some((item) => ownerOf(item) === id))
-    void tokens.keep(id, token);
+    void tokens.keep(id, token, identity());
 });
 controller.start();
 

@@ -9,12 +9,12 @@ const PLACES = [
   ['app', 'src/core/app'],
   ['core', 'src/core'],
   ['lib', 'src/lib'],
-  ['config', 'src/config.ts'],
+  ['config', 'src/config'],
   ['api', 'src/api'],
   ['offline', 'src/offline'],
   ['screens', 'src/screens'],
   ['shell', 'src/shell'],
-  ['main', 'src/main.tsx'],
+  ['main', 'src/main'],
 ];
 
 /** What each layer may import besides itself. */
@@ -33,7 +33,12 @@ const MAY_IMPORT = {
 };
 
 function layerOf(file) {
-  const relative = path.relative(ROOT, file).split(path.sep).join('/');
+  // An import names a module with or without its extension: compare without it.
+  const relative = path
+    .relative(ROOT, file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(tsx?|jsx?)$/, '');
   for (const [layer, place] of PLACES)
     if (relative === place || relative.startsWith(`${place}/`)) return layer;
   return null;
@@ -43,7 +48,10 @@ function layerOf(file) {
 export const layersRule = {
   meta: {
     type: 'problem',
-    messages: { up: 'A {{from}} module may not import the {{to}} layer ({{source}}).' },
+    messages: {
+      up: 'A {{from}} module may not import the {{to}} layer ({{source}}).',
+      outside: 'A {{from}} module may not import what lies outside the app ({{source}}).',
+    },
     schema: [],
   },
   create(context) {
@@ -52,7 +60,9 @@ export const layersRule = {
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const to = layerOf(path.resolve(path.dirname(context.filename), source));
-      if (!to || to === from || MAY_IMPORT[from].includes(to)) return;
+      // The tests' helpers, the back office, the scripts: none of it ships in the app.
+      if (!to) return context.report({ node, messageId: 'outside', data: { from, source } });
+      if (to === from || MAY_IMPORT[from].includes(to)) return;
       context.report({ node, messageId: 'up', data: { from, to, source } });
     };
     return {

@@ -35,5 +35,12 @@ tester.run('layers', layersRule, {
     ['src/screens/setup/PinLoginScreen.tsx', "export { x } from '../../core/app/controller';"],
     ['src/lib/format.ts', "const m = import('../core/records');"],
     ['src/offline/sync.ts', "import { x } from '../screens/shared/ScreenHeader';"],
-  ].map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'up' }] })),
+  ]
+    .map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'up' }] }))
+    .concat(
+      [
+        ['src/core/records.ts', "import { x } from '../test/harness';"],
+        ['src/offline/sync.ts', "import { x } from '../../server/money';"],
+      ].map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'outside' }] })),
+    ),
 });

@@ -2,6 +2,7 @@
 // scoped to the token's driver and terminal (see requireDriver).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ExpenseCategoryTable } from '../../src/lib/expenses';
+import { MONEY_CEILING } from '../../src/lib/format';
 import { CHAT_MESSAGE_MAX } from '../../src/core/records';
 import { HttpError, numericId, requireDriver, type Context } from '../context';
 import { idempotent } from '../idempotency';
@@ -26,7 +27,8 @@ const ACCURACY = { type: ['number', 'null'], minimum: 0, maximum: 100000 };
 const SPEED = { type: ['number', 'null'], minimum: 0, maximum: 150 };
 const HEADING = { type: ['number', 'null'], minimum: 0, maximum: 360 };
 /** The most a movement can be, in cents, after parsing; 0.00 or less is no movement. */
-const MAX_AMOUNT_CENTS = 100_000_000;
+/** The app's own ceiling of a money field, in cents: both sides refuse the same amounts. */
+const MAX_AMOUNT_CENTS = MONEY_CEILING * 100;
 /** The categories a driver's movement may carry: the app's expense table, "RETIRO" to hand in. */
 const CATEGORIES: Record<string, readonly string[]> = {
   EXPENSE: ExpenseCategoryTable.map((category) => category.code),

@@ -39,7 +39,12 @@ export interface RequestOptions {
    * replays each driver's writes with that driver's token. The 401 rule applies only to the
    * signed-in driver's token.
    */
-  sender?: { token: string | null; signedIn: boolean };
+  sender?: {
+    token: string | null;
+    signedIn: boolean;
+    /** The terminal identity it was kept with, when not the stored one. */
+    identity?: { restaurantId: string | null; locationId: string | null };
+  };
 }
 
 export interface ApiClientDeps {
@@ -104,11 +109,14 @@ export class ApiClient {
   }
 
   /** The identity headers and the token, each only when stored and not empty. */
-  private identityHeaders(token: string | null): Record<string, string> {
+  private identityHeaders(
+    token: string | null,
+    identity?: { restaurantId: string | null; locationId: string | null },
+  ): Record<string, string> {
     const { settings } = this.deps;
     const headers: Record<string, string> = {};
-    const restaurantId = settings.readNonEmpty('restaurantId');
-    const locationId = settings.readNonEmpty('locationId');
+    const restaurantId = identity ? identity.restaurantId : settings.readNonEmpty('restaurantId');
+    const locationId = identity ? identity.locationId : settings.readNonEmpty('locationId');
     if (restaurantId !== null) headers['x-restaurant-id'] = restaurantId;
     if (locationId !== null) headers['x-location-id'] = locationId;
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -123,7 +131,10 @@ export class ApiClient {
   ): Promise<T> {
     const sender = options?.sender;
     const token = sender ? sender.token : this.deps.settings.readNonEmpty('accessToken');
-    const headers: Record<string, string> = { ...this.identityHeaders(token), ...options?.headers };
+    const headers: Record<string, string> = {
+      ...this.identityHeaders(token, sender?.identity),
+      ...options?.headers,
+    };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) {
       // fetch writes the multipart boundary into the content type itself.

@@ -37,8 +37,8 @@ export function money(value: number | null | undefined, decimals = 2): string {
   return `${sign}$${digits(Math.abs(amount), decimals)}`;
 }
 
-/** The largest amount a money field takes. */
-export const MONEY_CEILING = 9_999_999.99;
+/** The largest amount a money field takes, and the back office records in one movement. */
+export const MONEY_CEILING = 1_000_000;
 
 /** What a money field holds: its amount (null while empty), or why it is refused. */
 export type TypedMoney = { amount: number | null; error: null } | { amount: null; error: string };
@@ -54,7 +54,7 @@ export function readMoney(text: string): TypedMoney {
   if (!/^\d+([.,]\d{0,2})?$/.test(typed))
     return { amount: null, error: 'Escribe el monto con hasta dos decimales (punto o coma)' };
   const amount = Number(typed.replace(',', '.').replace(/[.]$/, ''));
-  if (amount > MONEY_CEILING) return { amount: null, error: 'El monto máximo es $9,999,999.99' };
+  if (amount > MONEY_CEILING) return { amount: null, error: 'El monto máximo es $1,000,000.00' };
   return { amount, error: null };
 }
 

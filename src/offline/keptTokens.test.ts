@@ -11,6 +11,7 @@ import { createOfflineStore } from './store';
 import { createBackgroundSync } from './sync';
 
 const server = useRecordingServer();
+const centro = { restaurantId: '1', locationId: '1' };
 
 function setup(signedIn: string | null, stored = 'tok-current') {
   const storage = memoryStorage({ restaurantId: '1', locationId: '1', accessToken: stored });
@@ -55,7 +56,7 @@ function setup(signedIn: string | null, stored = 'tok-current') {
 describe('replaying every driver', () => {
   it("sends a signed-out driver's writes with her kept token, beside the signed-in driver's own", async () => {
     const s = setup('d2', 'tok-beto');
-    await s.tokens.keep('d1', 'tok-ana');
+    await s.tokens.keep('d1', 'tok-ana', centro);
     await s.chat('d1', 'de Ana');
     await s.chat('d2', 'de Beto');
     await s.sync.runSyncPass();
@@ -70,7 +71,7 @@ describe('replaying every driver', () => {
 
   it('sends them while nobody is signed in, too', async () => {
     const s = setup(null, 'tok-old');
-    await s.tokens.keep('d1', 'tok-ana');
+    await s.tokens.keep('d1', 'tok-ana', centro);
     await s.chat('d1', 'sin nadie');
     await s.sync.runSyncPass();
     expect(s.sentWith()).toEqual([['sin nadie', 'Bearer tok-ana']]);
@@ -89,7 +90,7 @@ describe('replaying every driver', () => {
       req.headers.authorization === 'Bearer tok-ana' ? json(res, 401, {}) : json(res, 201, {}),
     );
     const s = setup(null, 'tok-ana');
-    await s.tokens.keep('d1', 'tok-ana');
+    await s.tokens.keep('d1', 'tok-ana', centro);
     await s.chat('d1', 'uno');
     await s.chat('d1', 'dos');
     await s.sync.runSyncPass();
@@ -136,5 +137,16 @@ describe('replaying every driver', () => {
       ['dos', 'Bearer tok-ana'],
     ]);
     expect(s.restarts).toEqual(['/']);
+  });
+
+  it('sends them with the terminal identity they were kept with, after the terminal was linked elsewhere', async () => {
+    const s = setup(null, 'tok-old');
+    await s.tokens.keep('d1', 'tok-ana', centro);
+    await s.chat('d1', 'de antes');
+    s.settings.write('locationId', '2');
+    await s.sync.runSyncPass();
+    expect(
+      server.requests.map((r) => [r.headers['x-location-id'], r.headers.authorization]),
+    ).toEqual([['1', 'Bearer tok-ana']]);
   });
 });

@@ -7,15 +7,40 @@ import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
 export const TOKENS_DB = 'orvi-offline-tokens';
 export const TOKENS_STORE = 'tokens';
 
+/** The terminal a driver's token was kept on: their writes go with that identity. */
+export interface KeptIdentity {
+  restaurantId: string | null;
+  locationId: string | null;
+}
+
+/** A kept token and the terminal identity it was used with. */
+export interface KeptToken {
+  token: string;
+  identity: KeptIdentity;
+}
+
 export interface KeptTokens {
-  /** Keeps (or replaces) a driver's token. */
-  keep(driverId: string, token: string): Promise<void>;
+  /** Keeps (or replaces) a driver's token and the identity it goes with. */
+  keep(driverId: string, token: string, identity: KeptIdentity): Promise<void>;
   /** A driver's kept token, or null. */
-  get(driverId: string): Promise<string | null>;
+  get(driverId: string): Promise<KeptToken | null>;
   /** Forgets a driver's token (refused, or no longer needed). */
   drop(driverId: string): Promise<void>;
-  /** Forgets the tokens of every driver not among `owners`. */
-  prune(owners: ReadonlySet<string>): Promise<void>;
+  /** Forgets the token of every driver for whom `needed` (asked as each is removed) says no. */
+  prune(needed: (driverId: string) => boolean): Promise<void>;
+}
+
+/** A stored value as a kept token, or null when it is not one. */
+function readKept(value: unknown): KeptToken | null {
+  if (!value || typeof value !== 'object') return null;
+  const { token, identity } = value as Partial<KeptToken>;
+  if (typeof token !== 'string' || token === '' || !identity || typeof identity !== 'object')
+    return null;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return {
+    token,
+    identity: { restaurantId: text(identity.restaurantId), locationId: text(identity.locationId) },
+  };
 }
 
 /** Kept tokens in IndexedDB, beside the queue; a storage that fails keeps nothing and throws nothing. */
@@ -25,31 +50,28 @@ export function indexedDbTokens(): KeptTokens {
   const quietly = <T>(work: () => Promise<T>, fallback: T): Promise<T> =>
     work().catch(() => fallback);
   return {
-    keep: (driverId, token) => quietly(() => set(driverId, token, db()), undefined),
-    get: (driverId) =>
-      quietly(async () => {
-        const token = await get<unknown>(driverId, db());
-        return typeof token === 'string' && token !== '' ? token : null;
-      }, null),
+    keep: (driverId, token, identity) =>
+      quietly(() => set(driverId, { token, identity }, db()), undefined),
+    get: (driverId) => quietly(async () => readKept(await get<unknown>(driverId, db())), null),
     drop: (driverId) => quietly(() => del(driverId, db()), undefined),
-    prune: (owners) =>
+    prune: (needed) =>
       quietly(async () => {
         for (const [driverId] of await entries(db()))
-          if (!owners.has(String(driverId))) await del(driverId, db());
+          if (!needed(String(driverId))) await del(driverId, db());
       }, undefined),
   };
 }
 
 /** Kept tokens in memory, for tests and where there is no IndexedDB. */
-export function memoryTokens(): KeptTokens & { held: Map<string, string> } {
-  const held = new Map<string, string>();
+export function memoryTokens(): KeptTokens & { held: Map<string, KeptToken> } {
+  const held = new Map<string, KeptToken>();
   return {
     held,
-    keep: async (driverId, token) => void held.set(driverId, token),
+    keep: async (driverId, token, identity) => void held.set(driverId, { token, identity }),
     get: async (driverId) => held.get(driverId) ?? null,
     drop: async (driverId) => void held.delete(driverId),
-    prune: async (owners) => {
-      for (const driverId of [...held.keys()]) if (!owners.has(driverId)) held.delete(driverId);
+    prune: async (needed) => {
+      for (const driverId of [...held.keys()]) if (!needed(driverId)) held.delete(driverId);
     },
   };
 }

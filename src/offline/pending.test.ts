@@ -4,7 +4,7 @@ import { directSync } from '../test/directSync';
 import { json, useRecordingServer } from '../test/recordingServer';
 import { memoryPersistence } from './persist';
 import { pendingDetail, pendingTitle, refusalWords } from './pendingLines';
-import { waitingExpenses } from './waitingExpenses';
+import { waitingExpenses } from './waiting';
 import { createOfflineStore, pendingDeliveryIds } from './store';
 import type { OfflineTransaction } from './types';
 

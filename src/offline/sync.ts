@@ -2,7 +2,7 @@
 // writes one after another in queue order.
 import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
 import { ENDPOINTS, endpointPath, type EndpointName } from '../api/endpoints';
-import type { KeptTokens } from './keptTokens';
+import type { KeptToken, KeptTokens } from './keptTokens';
 import type { OfflineStore } from './store';
 import { ownerOf, type OfflineTransaction, type TransactionType } from './types';
 
@@ -139,7 +139,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
   function sendersOfPass() {
     const current = deps.currentDriverId ? deps.currentDriverId() : undefined;
     const stored: Sender = { token: deps.client.storedToken(), signedIn: current !== null };
-    const kept = new Map<string, Promise<string | null>>();
+    const kept = new Map<string, Promise<KeptToken | null>>();
     const refused = new Set<string>();
     let storedRefused = false;
     return {
@@ -149,8 +149,10 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
           return storedRefused ? null : stored;
         if (refused.has(owner) || !deps.tokens) return null;
         if (!kept.has(owner)) kept.set(owner, deps.tokens.get(owner));
-        const token = await kept.get(owner)!;
-        return token === null ? null : { token, signedIn: false };
+        const found = await kept.get(owner)!;
+        return found === null
+          ? null
+          : { token: found.token, signedIn: false, identity: found.identity };
       },
       /**
        * A token the back office refused (401): nothing more goes with it in this pass. A kept
@@ -215,9 +217,11 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
       // Another window may take the lock next: what this pass sent must be gone from the
       // storage by then.
       await store.getState().flush();
-      // A kept token lives only while its driver still has writes in the queue.
-      const owners = store.getState().queue.map(ownerOf);
-      await deps.tokens?.prune(new Set(owners.filter((owner) => owner !== null)));
+      // A kept token lives only while its driver still has writes in the queue (asked as each
+      // is removed, so a write queued meanwhile keeps its driver's token).
+      await deps.tokens?.prune((driverId) =>
+        store.getState().queue.some((item) => ownerOf(item) === driverId),
+      );
       store.getState().setLastSync(deps.now());
       store.getState().setSyncInProgress(false);
     }

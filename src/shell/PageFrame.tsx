@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { ConnectivityBadge } from '../offline/ConnectivityBadge';
 import { lazyModule } from '../core/lazyModule';
 import { useOfflineStore } from '../offline/store';
@@ -36,6 +37,11 @@ const pendingSheet = lazyModule(() => import('../offline/PendingSheet'));
 
 function PendingSheetWhenLoaded({ services }: { services: Services }) {
   const sheet = pendingSheet.use();
+  // Its code could not come (offline before it was cached): the sheet closes, so the next
+  // tap on the badge asks for it again instead of doing nothing.
+  useEffect(() => {
+    pendingSheet.start().catch(() => services.offlineStore.getState().showSheet(false));
+  }, []);
   if (!sheet) return null;
   return <sheet.PendingSheet store={services.offlineStore} driverId={services.currentDriverId} />;
 }

@@ -8,6 +8,7 @@ import type { Id } from '../core/records';
 import { TerminalSettings } from '../core/settings';
 import { drain } from './deferred';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { waitingMessages } from '../offline/waiting';
 import { notingFetch } from './recordingServer';
 
 export interface FakeChannel {
@@ -85,10 +86,20 @@ export function harness(
       h.syncStarts += 1;
     },
     pendingDeliveries: () => h.pending,
-    queuedIds: () => new Set(h.queued.map((item) => item.id ?? '')),
+    waitingMessages: (orderId) =>
+      waitingMessages(
+        h.queued.map((item, i) => ({
+          ...item,
+          id: item.id ?? `item-${i}`,
+          synced: false,
+          retryCount: 0,
+        })),
+        orderId,
+      ),
     doorLimitMs: wire.doorLimitMs,
     onTokenRefused: (token) => client.onUnauthorized(token),
-    enqueue: async (type, data, about) => {
+    // The token kept for the replay is the app's business, not what the write is.
+    enqueue: async (type, data, { token: _token, ...about }) => {
       h.queued.push({ type, data, ...about });
     },
     recordRefusal: (type, data, about, error) => {

@@ -8,6 +8,8 @@ import { AppController } from '../core/app/controller';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { driverAna } from './fixtures';
 import { deferred, type Deferred } from './deferred';
+import type { OfflineTransaction } from '../offline/types';
+import { waitingMessages } from '../offline/waiting';
 
 export interface Asked {
   name: string;
@@ -39,8 +41,8 @@ export function scriptedController() {
   const refused: string[] = [];
   const channels: LiveChannelHandlers[] = [];
   const queued: string[] = [];
-  /** The ids of what waits in the queue; a test removes one to say it was sent. */
-  const queuedIds = new Set<string>();
+  /** What waits in the queue, by id; a test removes one to say it was sent. */
+  const waiting = new Map<string, OfflineTransaction>();
   const controller = new AppController({
     platform,
     settings: new TerminalSettings(platform.storage),
@@ -53,11 +55,12 @@ export function scriptedController() {
     liveChannelUrl: () => '',
     initBackgroundSync: () => undefined,
     pendingDeliveries: () => new Set(),
-    enqueue: async (type, _data, about) => {
+    enqueue: async (type, data, about) => {
       queued.push(type);
-      if (about.id) queuedIds.add(about.id);
+      const id = about.id ?? `item-${queued.length}`;
+      waiting.set(id, { id, type, data, synced: false, retryCount: 0, createdAt: Date.now() });
     },
-    queuedIds: () => queuedIds,
+    waitingMessages: (orderId) => waitingMessages([...waiting.values()], orderId),
     recordRefusal: (type, _data, _about, error) => void refused.push(`${type}: ${error}`),
     onTokenRefused: () => undefined,
   });
@@ -82,7 +85,7 @@ export function scriptedController() {
     state,
     refused,
     queued,
-    queuedIds,
+    waiting,
     channels,
   };
 }

@@ -6,7 +6,7 @@ import { useAppState } from './useAppState';
 import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
-import { waitingExpenses } from '../../offline/waitingExpenses';
+import { waitingExpenses } from '../../offline/waiting';
 import { ownerOf, type OfflineTransaction } from '../../offline/types';
 import { activeOrderId, type Order } from '../records';
 import type { Device } from '../device';
@@ -181,8 +181,8 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       summary={inputs.state.session.cashSummary}
       onBack={backOf(inputs)}
       onGasto={() => inputs.controller.navigate('gasto')}
-      onRetiro={(amount) => inputs.controller.cash.registerWithdrawal(amount)}
-      onCerrarTurno={() => inputs.controller.cash.requestShiftClose()}
+      onRetiro={(amount, opening) => inputs.controller.cash.registerWithdrawal(amount, opening)}
+      onCerrarTurno={(opening) => inputs.controller.cash.requestShiftClose(opening)}
     />
   )),
   gasto: screen('cash', (cash, inputs) => (
@@ -270,6 +270,10 @@ function useTapsOfThisView(view: ViewCode) {
   return {
     onPointerDownCapture: () => {
       downAt.current = performance.now();
+    },
+    // A press that became a scroll ends without a click: it must not hold back the next one.
+    onPointerCancelCapture: () => {
+      downAt.current = null;
     },
     onClickCapture: (event: MouseEvent) => {
       const began = downAt.current;

@@ -397,7 +397,7 @@ describe('a chat message waiting in the queue', () => {
     expect(w.state().session.messages.map((m) => m.id)).toEqual(['m1', bubble.id]);
 
     // Sent: the queue no longer holds it, and the next load lists the back office's copy.
-    w.queuedIds.delete(String(bubble.id));
+    w.waiting.delete(String(bubble.id));
     w.controller.loadMessages('o1');
     w.last('orderMessages').answer.resolve([
       ...server,
@@ -420,4 +420,45 @@ it('lists notices newest first, whatever order they come in', async () => {
   });
   await flush();
   expect(w.state().session.notices.map((n) => n.id)).toEqual(['new', 'old']);
+});
+
+describe('a withdrawal whose answer never came', () => {
+  const keyOf = (a: { args: unknown[] }) =>
+    (a.args.at(-1) as { headers: Record<string, string> }).headers['Idempotency-Key'];
+
+  it('is retried with its key from the same sheet; the same amount from another opening is new', async () => {
+    const w = setUp();
+    await w.signIn(driverAna);
+    const withdrawals = () => w.asked.filter((a) => a.name === 'postCashMovementForm');
+    const first = w.controller.cash.registerWithdrawal(500, 'sheet-1');
+    withdrawals()[0].answer.reject(new ApiFailure(undefined, undefined, 'timed out'));
+    await expect(first).rejects.toBeInstanceOf(ApiFailure);
+    expect(w.platform.alerts).toEqual(['No se pudo confirmar: revisa tu caja']);
+
+    void w.controller.cash.registerWithdrawal(500, 'sheet-1');
+    void w.controller.cash.registerWithdrawal(500, 'sheet-2');
+    const [a, retry, other] = withdrawals().map(keyOf);
+    expect(retry).toBe(a);
+    expect(other).not.toBe(a);
+  });
+});
+
+it('a waiting chat bubble is shown again on coming back to its thread, before any answer', async () => {
+  const w = setUp();
+  await w.signIn(driverAna);
+  const a = order('o1', { status: 'ON_THE_WAY' });
+  w.controller.chatAbout(a);
+  w.platform.setOnline(false);
+  await w.controller.orders.sendChatMessage('Estoy afuera');
+  const [bubble] = w.state().session.messages;
+  w.controller.chatAbout(order('o2'));
+  expect(w.state().session.messages).toEqual([]);
+  w.controller.chatAbout(a);
+  expect(w.state().session.messages.map((m) => [m.id, m.message, m.waiting])).toEqual([
+    [bubble.id, 'Estoy afuera', true],
+  ]);
+  w.platform.setOnline(true);
+  w.last('orderMessages').answer.resolve([]);
+  await flush();
+  expect(w.state().session.messages.map((m) => m.id)).toEqual([bubble.id]);
 });

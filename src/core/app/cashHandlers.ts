@@ -22,10 +22,10 @@ export function createCashHandlers(ctx: CashHandlerContext) {
   /**
    * Records cash handed over, once however often it is tapped. Resolves on success (and
    * starts `loadCash`); rejects after its alert when refused, or when no answer came (then the
-   * cash box reloads, to show whether it was recorded). A retry of the same amount reuses the
-   * key, so it is recorded once. There is no offline path.
+   * cash box reloads, to show whether it was recorded). A retry of the same amount from the same
+   * `opening` of the sheet reuses the key, so it is recorded once. There is no offline path.
    */
-  async function registerWithdrawal(amount: number): Promise<void> {
+  async function registerWithdrawal(amount: number, opening = ''): Promise<void> {
     const driver = ctx.getState().driver;
     if (!driver || !(amount > 0)) return;
     const fields: CashMovementFields = {
@@ -40,7 +40,9 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     const session = ctx.capture('session');
     const outcome = await ctx.writes.run(
       {
-        control: 'withdrawal',
+        // A retry is the same withdrawal only from the same opening of the sheet: a later one
+        // of the same amount is money handed in again, never the replay of an earlier answer.
+        control: `withdrawal:${opening}`,
         content: fields,
         request: (options) => api.postCashMovementForm(fields, options),
       },
@@ -50,13 +52,13 @@ export function createCashHandlers(ctx: CashHandlerContext) {
   }
 
   /** Asks the administrator to close the shift; answers whether the request got through. */
-  async function requestShiftClose(): Promise<boolean> {
+  async function requestShiftClose(opening = ''): Promise<boolean> {
     const driver = ctx.getState().driver;
     if (!driver) return false;
     const session = ctx.capture('session');
     const outcome = await ctx.writes.run(
       {
-        control: 'shiftClose',
+        control: `shiftClose:${opening}`,
         content: driver.id,
         request: (options) => api.shiftRequest(driver.id, options),
       },

@@ -3,7 +3,7 @@
 // the screens draw from `getState()` and re-draw on `subscribe`.
 import { ApiFailure } from '../../api/client';
 import type { Endpoints } from '../../api/endpoints';
-import type { Employee, Id, Location, Notice, Order } from '../records';
+import type { ChatMessage, Employee, Id, Location, Notice, Order } from '../records';
 import {
   BACK_TARGETS,
   emptySession,
@@ -59,8 +59,8 @@ export interface ControllerDeps {
   initBackgroundSync: () => void;
   /** Orders whose delivery confirmation still waits in the offline queue. */
   pendingDeliveries: () => ReadonlySet<Id>;
-  /** The ids of the items the offline queue holds (a waiting chat bubble is known by one). */
-  queuedIds?: () => ReadonlySet<string>;
+  /** The chat messages of an order that wait in the offline queue, as waiting bubbles. */
+  waitingMessages?: (orderId: Id) => ChatMessage[];
   /** Adds a write to the offline queue; resolves once it is kept on the device. */
   enqueue: Enqueue;
   /** The 401 rule for a token that the back office refused. */
@@ -107,6 +107,7 @@ export class AppController {
     const writes = new WritePath({
       newId: () => deps.platform.newId(),
       offline: () => deps.platform.isOnline() === false,
+      currentToken: () => deps.settings.readNonEmpty('accessToken'),
       enqueue: deps.enqueue,
       doorLimitMs: deps.doorLimitMs,
     });
@@ -219,7 +220,11 @@ export class AppController {
     } else {
       // What was asked for the order opened before no longer applies.
       this.scopes.renew('order');
-      this.setSession({ openedOrder: order, orderDetail: null, messages: [] });
+      this.setSession({
+        openedOrder: order,
+        orderDetail: null,
+        messages: this.waitingMessages(order.id),
+      });
     }
   }
 
@@ -412,6 +417,11 @@ export class AppController {
     );
   }
 
+  /** The opened order's messages still waiting in the queue. */
+  private waitingMessages(orderId: Id): ChatMessage[] {
+    return this.deps.waitingMessages?.(orderId) ?? [];
+  }
+
   /** Loads the messages of the opened order. */
   loadMessages(orderId: Id): void {
     if (this.state.session.openedOrder?.id !== orderId) return;
@@ -422,11 +432,7 @@ export class AppController {
         const loaded = Array.isArray(list) ? list : [];
         // A message of this device still in the queue stays, marked as waiting, until it is
         // sent; the reload after its sending brings the back office's copy in its place.
-        const queued = this.deps.queuedIds?.() ?? new Set<string>();
-        const waiting = this.state.session.messages.filter(
-          (m) => m.waiting && queued.has(String(m.id)),
-        );
-        this.setSession({ messages: [...loaded, ...waiting] });
+        this.setSession({ messages: [...loaded, ...this.waitingMessages(orderId)] });
       },
     );
   }

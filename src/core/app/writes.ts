@@ -11,6 +11,8 @@ export interface WriteAbout {
   driverId: Id;
   /** The item's id when the write has one already (its idempotency key). */
   id?: string;
+  /** The token stored when the write was made: the one its replay goes with. */
+  token?: string | null;
   /** The order the write is about, for the driver's own words on the pending list. */
   orderNumber?: string;
 }
@@ -54,6 +56,8 @@ export interface WriteSpec {
 
 export interface WritePathDeps {
   newId(): string;
+  /** The token stored now: a write is kept with the token of the moment it was made. */
+  currentToken?: () => string | null;
   /** How long a write waits for its answer; `DOOR_LIMIT_MS` unless given. */
   doorLimitMs?: number;
   /** The platform reports the device offline at this moment. */
@@ -61,10 +65,14 @@ export interface WritePathDeps {
   enqueue: Enqueue;
 }
 
-/** An answer that says no: a 4xx, or a 5xx that came with a body from the back office. */
+/**
+ * An answer that says no: a 4xx, or a 5xx that came with the back office's own JSON body. A
+ * gateway's error page (a 502 or 504 in HTML, or nothing) says nothing of whether the write
+ * was applied.
+ */
 export function answeredRefusal(failure: unknown): failure is ApiFailure {
   if (!(failure instanceof ApiFailure) || failure.status === undefined) return false;
-  return failure.status < 500 || failure.body !== undefined;
+  return failure.status < 500 || (typeof failure.body === 'object' && failure.body !== null);
 }
 
 /** The driver's writes, each sent once however often its control is tapped. */
@@ -87,7 +95,8 @@ export class WritePath {
     if (joined) return joined;
     const kept = this.retryKeys.get(spec.control);
     const key = kept && kept.content === content ? kept.key : this.deps.newId();
-    const outcome = this.send(spec, key)
+    const token = this.deps.currentToken?.() ?? null;
+    const outcome = this.send(spec, key, token)
       .then((result) => {
         if (result.kind === 'sent' || result.kind === 'queued') {
           if (this.retryKeys.get(spec.control)?.key === key) this.retryKeys.delete(spec.control);
@@ -102,10 +111,10 @@ export class WritePath {
     return outcome;
   }
 
-  private async send(spec: WriteSpec, key: string): Promise<WriteOutcome> {
+  private async send(spec: WriteSpec, key: string, token: string | null): Promise<WriteOutcome> {
     const queue = spec.queue;
     const keep = async (): Promise<WriteOutcome> => {
-      await this.deps.enqueue(queue!.type, queue!.data, { ...queue!.about, id: key });
+      await this.deps.enqueue(queue!.type, queue!.data, { ...queue!.about, id: key, token });
       return { kind: 'queued', key };
     };
     if (queue && this.deps.offline()) return keep();

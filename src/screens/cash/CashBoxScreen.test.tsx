@@ -113,7 +113,7 @@ describe('withdrawal sheet', () => {
     fireEvent.click(c.confirm());
     fireEvent.click(c.confirm());
     expect(onRetiro).toHaveBeenCalledOnce();
-    expect(onRetiro.mock.calls[0]).toEqual([250.5]);
+    expect(onRetiro.mock.calls[0]).toEqual([250.5, expect.any(String)]);
     expect(c.confirm().textContent).toBe('...');
     expect((screen.getByText('Cancelar') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(c.container.querySelector('.sheet-backdrop')!);
@@ -133,7 +133,7 @@ describe('withdrawal sheet', () => {
     expect(c.onRetiro).not.toHaveBeenCalled();
     fireEvent.input(c.amountField(), { target: { value: '85,50' } });
     fireEvent.click(c.confirm());
-    expect(c.onRetiro).toHaveBeenCalledWith(85.5);
+    expect(c.onRetiro).toHaveBeenCalledWith(85.5, expect.any(String));
   });
 
   it('a failed withdrawal keeps the sheet and the amount for a retry', async () => {
@@ -148,7 +148,17 @@ describe('withdrawal sheet', () => {
     expect(c.amountField().value).toBe('40');
     fireEvent.click(c.confirm());
     await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(2));
-    expect(onRetiro.mock.calls).toEqual([[40], [40]]);
+    // The same opening of the sheet: the retry is the same withdrawal.
+    const [first, retry] = onRetiro.mock.calls as unknown as [number, string][];
+    expect(retry).toEqual(first);
+    expect(first[0]).toBe(40);
+    // Another opening is another withdrawal, even of the same amount.
+    fireEvent.click(screen.getByText('Cancelar'));
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    fireEvent.input(c.amountField(), { target: { value: '40' } });
+    fireEvent.click(c.confirm());
+    await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(3));
+    expect((onRetiro.mock.calls as unknown as [number, string][])[2][1]).not.toBe(first[1]);
   });
 });
 
@@ -194,13 +204,17 @@ describe('expense form', () => {
   it('sends an amount typed with a comma with a point, and refuses one above the ceiling', async () => {
     const e = drawExpense();
     fireEvent.click(screen.getByText('Gasolina'));
-    e.amount('10000000');
-    expect(screen.getByRole('alert').textContent).toBe('El monto máximo es $9,999,999.99');
+    e.amount('1000000.01');
+    expect(screen.getByRole('alert').textContent).toBe('El monto máximo es $1,000,000.00');
     fireEvent.click(e.save());
     expect(e.onSave).not.toHaveBeenCalled();
     e.amount('80,50');
     fireEvent.click(e.save());
     expect(e.onSave).toHaveBeenCalledWith('GASOLINA', '80.50', '');
+    await waitFor(() => expect(e.save().classList.contains('ready')).toBe(true));
+    e.amount('85,');
+    fireEvent.click(e.save());
+    expect(e.onSave).toHaveBeenLastCalledWith('GASOLINA', '85', '');
   });
 
   it('labels and enables the save by category and amount', () => {

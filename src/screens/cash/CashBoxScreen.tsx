@@ -18,10 +18,13 @@ export interface CashBoxScreenProps {
   summary: CashSummary | null;
   onBack: () => void;
   onGasto: () => void;
-  /** Resolves when the withdrawal was recorded, rejects when not. */
-  onRetiro: (amount: number) => Promise<void>;
-  /** Whether the shift-close request reached the back office. */
-  onCerrarTurno: () => Promise<boolean>;
+  /**
+   * Resolves when the withdrawal was recorded, rejects when not. `opening` names this opening
+   * of the sheet: a retry from it is the same withdrawal, another opening a new one.
+   */
+  onRetiro: (amount: number, opening: string) => Promise<void>;
+  /** Whether the shift-close request reached the back office; `opening` as for `onRetiro`. */
+  onCerrarTurno: (opening: string) => Promise<boolean>;
 }
 
 /** MINUS SIGN, not a hyphen. */
@@ -37,6 +40,11 @@ export function movementLook(type: string): { icon: string; sign: string; tone: 
 /** A movement's title: its description when present, else its category. */
 export function movementTitle(movement: CashMovement): string {
   return movement.description ? movement.description : movement.category;
+}
+
+/** A name for one opening of a sheet. */
+function newOpening(): string {
+  return crypto.randomUUID();
 }
 
 /** The driver's cash: what they hold, why, and the two actions on it. */
@@ -149,6 +157,7 @@ function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
     balance > 0 ? amountText(roundHalfAway(balance, 2)) : '',
   );
   const [sending, setSending] = useState(false);
+  const [opening] = useState(newOpening);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const typed = readMoney(amount);
@@ -159,7 +168,7 @@ function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
     if (!valid || sending) return;
     setSending(true);
     try {
-      await onRetiro(value);
+      await onRetiro(value, opening);
       onClose();
     } catch {
       // The handler has shown its message; the sheet keeps the amount for another try.
@@ -205,11 +214,12 @@ interface ShiftCloseSheetProps {
 function ShiftCloseSheet({ balance, onCerrarTurno, onClose }: ShiftCloseSheetProps) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
+  const [opening] = useState(newOpening);
 
   const send = async () => {
     if (sending) return;
     setSending(true);
-    const ok = await onCerrarTurno();
+    const ok = await onCerrarTurno(opening);
     setSending(false);
     if (ok) setSent(true);
   };

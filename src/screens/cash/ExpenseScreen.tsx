@@ -25,15 +25,17 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
   const typed = readMoney(amount);
-  const enabled = typed.amount !== null && typed.amount > 0 && category !== '';
+  const enabled = amount !== '' && typed.error === null && category !== '';
 
   const save = async () => {
     // While a save is under way a second tap records nothing more.
     if (!enabled || sending) return;
     setSending(true);
     try {
-      // Sent with a point as the decimal mark, whatever the driver typed.
-      await onSave(category, amount.trim().replace(',', '.'), description);
+      // Sent as typed, with a point as the decimal mark ("85,50" as 85.50) and no mark left
+      // without decimals ("85," as 85).
+      const text = amount.trim().replace(',', '.').replace(/\.$/, '');
+      await onSave(category, text, description);
     } finally {
       setSending(false);
     }

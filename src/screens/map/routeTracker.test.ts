@@ -188,6 +188,24 @@ describe('an order the back office no longer gives the driver', () => {
   });
 });
 
+describe('an order reassigned while another is on the way', () => {
+  it('the reload came before the refusal: the order now first on the way is followed', async () => {
+    const d = fakeDevice();
+    const c = fakeCalls(false, 'o7');
+    const tracker = new RouteTracker(d.device, c.calls, 'd1', 'o7');
+    await flush();
+    // The reassignment's live event reloads the list first: o8 now leads it.
+    tracker.update('d1', 'o8');
+    await flush();
+    // The next position still names o7 and is refused; the reload after it keeps o8 first.
+    d.move(here);
+    await flush();
+    tracker.update('d1', 'o8');
+    await flush();
+    expect(c.of('start').map((s) => (s[2] as { orderId: string }).orderId)).toEqual(['o7', 'o8']);
+  });
+});
+
 describe('wake lock and destruction', () => {
   it('asks again on becoming visible after the platform released it; releases it on destroy', async () => {
     const d = fakeDevice();

@@ -116,6 +116,10 @@ export class RouteTracker {
     this.wakeLock = null;
     this.stopVisibility?.();
     this.stopVisibility = null;
+    // The list may already lead with another order on the way (the reassignment's own live
+    // event came first): that one is followed now, since no change of order will announce it.
+    if (this.activeOrderId !== null && this.activeOrderId !== orderId)
+      void this.startRoute(this.activeOrderId);
   }
 
   private stopSampling(): void {

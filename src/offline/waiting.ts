@@ -1,5 +1,6 @@
-// A driver's expenses still waiting in the queue, as the cash box shows them.
-import type { CashMovement } from '../core/records';
+// What still waits in the queue, as the screens show it: a driver's expenses in the cash box,
+// and the chat messages of an order in its thread.
+import type { CashMovement, ChatMessage, Id } from '../core/records';
 import { ownerOf, type OfflineTransaction } from './types';
 
 function text(value: unknown): string {
@@ -24,5 +25,22 @@ export function waitingExpenses(
       amount: Number(text(item.data.amount).replace(',', '.')),
       description: text(item.data.description) || null,
       createdAt: new Date(item.createdAt ?? 0).toISOString(),
+    }));
+}
+
+/**
+ * The chat messages of an order that still wait in the queue, as waiting bubbles known by
+ * their item's id: the thread shows them until they are sent, after a reload or a restart too.
+ */
+export function waitingMessages(queue: readonly OfflineTransaction[], orderId: Id): ChatMessage[] {
+  return queue
+    .filter((item) => item.type === 'CHAT_MESSAGE' && String(item.data.orderId) === String(orderId))
+    .map((item) => ({
+      id: item.id,
+      orderId,
+      message: text(item.data.message),
+      fromDriver: true,
+      createdAt: new Date(item.createdAt ?? 0).toISOString(),
+      waiting: true,
     }));
 }
