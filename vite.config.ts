@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
-import { sharedHead } from './src/shell/head.ts';
+import { FIRST_VIEW_FONTS, firstPaintPage, sharedHead } from './src/shell/head.ts';
 import { sourceStamp, STAMP_FILE } from './server/buildStamp.ts';
 
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
@@ -86,6 +86,27 @@ function pageHead(fontHost: string): Plugin {
   };
 }
 
+/** Arranges the built app page for its first paint (see `firstPaintPage`). */
+function firstPaint(): Plugin {
+  return {
+    name: 'first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        const names = Object.keys(context.bundle ?? {});
+        const fonts = FIRST_VIEW_FONTS.map((face) =>
+          names.find((name) => name.startsWith(`assets/${face}-`) && name.endsWith('.woff2')),
+        ).filter((name): name is string => name !== undefined);
+        return firstPaintPage(
+          html,
+          fonts.map((name) => `/${name}`),
+        );
+      },
+    },
+  };
+}
+
 /** Files the back office serves compressed when the browser accepts it. */
 const COMPRESSIBLE = /\.(js|css|wasm|html|svg|json|webmanifest|mjs)$/;
 
@@ -139,9 +160,12 @@ export default defineConfig(({ mode }) => ({
     shellWorker(),
     noWorkerInDev(),
     pageHead(loadEnv(mode, process.cwd(), 'VITE_').VITE_FONT_HOST ?? ''),
+    firstPaint(),
   ],
   build: {
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself: no polyfill file on the first view.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: 'index.html', setup: 'setup.html', notFound: '404.html', apk: 'apk.html' },
     },

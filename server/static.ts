@@ -31,8 +31,17 @@ export interface StaticOptions {
 
 /** SHA-256 sources of the inline scripts of an HTML page, for the CSP. */
 export function inlineScriptHashes(html: string): string[] {
+  return inlineHashes(html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g));
+}
+
+/** SHA-256 sources of the inline style elements of an HTML page (the splash's), for the CSP. */
+export function inlineStyleHashes(html: string): string[] {
+  return inlineHashes(html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g));
+}
+
+function inlineHashes(matches: Iterable<RegExpMatchArray>): string[] {
   const hashes: string[] = [];
-  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+  for (const match of matches) {
     if (match[1].trim() === '') continue;
     hashes.push(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
   }
@@ -54,12 +63,13 @@ export function contentSecurityPolicy(
   options: StaticOptions,
   scriptHashes: string[],
   host: string,
+  styleHashes: string[] = [],
 ): string {
   const hosts = (list: string[]) => list.map(origin).filter((o): o is string => o !== null);
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' ${scriptHashes.join(' ')}`.trim(),
-    "style-src 'self'",
+    `style-src 'self' ${styleHashes.join(' ')}`.trim(),
     `img-src 'self' data: blob: ${hosts(options.imageHosts).join(' ')}`.trim(),
     `connect-src 'self' ws://${host} wss://${host} ${hosts(options.connectHosts).join(' ')}`.trim(),
     `font-src 'self' data: ${hosts(options.fontHosts).join(' ')}`.trim(),
@@ -77,15 +87,17 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
   const assets = join(root, 'assets') + sep;
   /** Requests whose file the back office picked itself (a page, the download): always served. */
   const chosen = new WeakSet<FastifyRequest>();
-  const pages = new Map<string, { stamp: string; hashes: string[] }>();
+  type PageHashes = { scripts: string[]; styles: string[] };
+  const pages = new Map<string, { stamp: string; hashes: PageHashes }>();
 
-  /** The inline script hashes of a page, read again whenever its file changes. */
-  const pageHashes = (file: string): string[] => {
+  /** The inline script and style hashes of a page, read again whenever its file changes. */
+  const pageHashes = (file: string): PageHashes => {
     const stat = statSync(file);
     const stamp = `${stat.mtimeMs}:${stat.size}`;
     const cached = pages.get(file);
     if (cached?.stamp === stamp) return cached.hashes;
-    const hashes = inlineScriptHashes(readFileSync(file, 'utf8'));
+    const html = readFileSync(file, 'utf8');
+    const hashes = { scripts: inlineScriptHashes(html), styles: inlineStyleHashes(html) };
     pages.set(file, { stamp, hashes });
     return hashes;
   };
@@ -94,11 +106,12 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     const file = join(root, name);
     const built = existsSync(file);
     // The live channel's host comes from our own settings, never from the request.
+    const hashes = built ? pageHashes(file) : { scripts: [], styles: [] };
     reply
       .header('Cache-Control', 'no-cache')
       .header(
         'Content-Security-Policy',
-        contentSecurityPolicy(options, built ? pageHashes(file) : [], options.publicHost()),
+        contentSecurityPolicy(options, hashes.scripts, options.publicHost(), hashes.styles),
       );
     if (!built)
       return reply

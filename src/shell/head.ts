@@ -47,3 +47,36 @@ export function sharedHead(fontHost: string): HeadTag[] {
   tags.push({ tag: 'script', children: INPUT_GUARD });
   return tags;
 }
+
+/**
+ * The face the PIN view draws in, by the start of its file name in the build: one file, since
+ * on a slow line every preloaded byte holds the first view back.
+ */
+export const FIRST_VIEW_FONTS = ['outfit-latin-wght-normal'];
+
+/**
+ * The built app page arranged for its first paint: its style sheets move to the end of the
+ * body, after the splash (which carries its own inline styles), so they no longer hold the
+ * first paint; they still hold the app's script, which draws nothing unstyled. The faces of
+ * the first view are preloaded, so it draws once in them instead of swapping from a fallback.
+ * Pages without a splash are left as they are.
+ */
+export function firstPaintPage(html: string, fontFiles: string[]): string {
+  if (!html.includes('class="splash"')) return html;
+  const sheets: string[] = [];
+  const head = html
+    .slice(0, html.indexOf('</head>'))
+    .replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+      sheets.push(tag.trim());
+      return '';
+    });
+  const preloads = fontFiles.map(
+    (file) => `<link rel="preload" href="${file}" as="font" type="font/woff2" crossorigin>`,
+  );
+  const rest = html.slice(html.indexOf('</head>'));
+  const withPreloads = head.replace(
+    /(<title>[^<]*<\/title>)/,
+    `$1\n    ${preloads.join('\n    ')}`,
+  );
+  return (withPreloads + rest).replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+}
