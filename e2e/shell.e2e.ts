@@ -46,7 +46,7 @@ function cacheKeys(page: Page, name = 'orvi-delivery-v2'): Promise<string[]> {
 }
 
 describe('the offline cache worker', () => {
-  it('caches the shell and the build at installation, and opens the app offline', async () => {
+  it('caches the shell at installation and the build once the first view is drawn, and opens the app offline', async () => {
     const context = await phoneContext(env.browser);
     const page = await controlled(context);
     await expect

@@ -149,13 +149,30 @@ describe('native hooks', () => {
     const unregister = vi.fn(async () => true);
     const getRegistrations = async () => [{ unregister }];
     const listeners = new Map<string, () => void>();
+    const posted: string[] = [];
+    const worker = (name: string) => ({
+      postMessage: (m: unknown) => posted.push(`${name} ${JSON.stringify(m)}`),
+    });
+    const serviceWorker = {
+      register,
+      getRegistrations,
+      ready: Promise.resolve({ active: worker('first') }),
+      controller: null as unknown,
+      addEventListener: (name: string, fn: () => void) => listeners.set(`worker ${name}`, fn),
+      removeEventListener: (name: string) => listeners.delete(`worker ${name}`),
+    };
     const win = {
-      navigator: { serviceWorker: { register, getRegistrations } },
+      navigator: { serviceWorker },
       document: { readyState },
       addEventListener: (name: string, fn: () => void) => listeners.set(name, fn),
       removeEventListener: (name: string) => listeners.delete(name),
     } as unknown as Window;
-    return { win, register, unregister, listeners };
+    /** A new worker takes the page over (a deploy). */
+    const takeOver = (name: string) => {
+      serviceWorker.controller = worker(name);
+      listeners.get('worker controllerchange')?.();
+    };
+    return { win, register, unregister, listeners, posted, takeOver };
   }
 
   it('the registrar waits for the page load, registers the root worker, and withdraws when removed', async () => {
@@ -190,6 +207,19 @@ describe('native hooks', () => {
     expect(log.mock.calls).toEqual([
       ['Offline cache worker not registered: the dev server has no build to cache.'],
     ]);
+  });
+
+  it('asks the active worker to fill its cache after registering, and every worker that takes over', async () => {
+    const page = fakeWindow('complete');
+    const { unmount } = render(
+      <ShellWorkerRegistrar win={page.win} native={() => false} devServer={false} />,
+    );
+    const fill = JSON.stringify({ type: 'fill-cache' });
+    await vi.waitFor(() => expect(page.posted).toEqual([`first ${fill}`]));
+    page.takeOver('next');
+    expect(page.posted).toEqual([`first ${fill}`, `next ${fill}`]);
+    unmount();
+    await vi.waitFor(() => expect(page.listeners.has('worker controllerchange')).toBe(false));
   });
 
   it('registers nothing in the native build', () => {

@@ -52,7 +52,17 @@ export interface ShellWorkerRegistrarProps {
 
 let devNoticeShown = false;
 
-/** In the web build, registers the offline cache worker once the page has loaded. */
+/**
+ * What the page posts to the cache worker once its first view is drawn (the worker's script
+ * reads the same text): store the rest of the build now.
+ */
+export const FILL_CACHE_MESSAGE = { type: 'fill-cache' } as const;
+
+/**
+ * In the web build, registers the offline cache worker once the page has loaded, then asks
+ * the active worker to store the rest of the build; a worker that takes over later (a deploy)
+ * is asked too.
+ */
 export function ShellWorkerRegistrar({
   win = window,
   native = isNative,
@@ -73,15 +83,27 @@ export function ShellWorkerRegistrar({
       devNoticeShown = true;
       return;
     }
+    const fill = (worker: ServiceWorker | null | undefined) =>
+      worker?.postMessage(FILL_CACHE_MESSAGE);
+    const onTakeOver = () => fill(workers.controller);
     const register = () => {
-      workers.register(SHELL_WORKER_URL, { scope: '/' }).catch(() => undefined);
+      workers.addEventListener('controllerchange', onTakeOver);
+      workers
+        .register(SHELL_WORKER_URL, { scope: '/' })
+        .then(() => workers.ready)
+        .then((registration) => fill(registration.active))
+        .catch(() => undefined);
     };
+    const stop = () => workers.removeEventListener('controllerchange', onTakeOver);
     if (win.document.readyState === 'complete') {
       register();
-      return;
+      return stop;
     }
     win.addEventListener('load', register, { once: true });
-    return () => win.removeEventListener('load', register);
+    return () => {
+      win.removeEventListener('load', register);
+      stop();
+    };
   }, []);
   return null;
 }

@@ -8,14 +8,25 @@ export {};
 declare const self: ServiceWorkerGlobalScope;
 
 const CACHE_NAME = 'orvi-delivery-v2';
+/** What a page posts once its first view is drawn: store the rest of the build now. */
+const FILL_MESSAGE = 'fill-cache';
 /** The shell entries stored at installation. */
 const SHELL_ENTRIES = ['/', '/manifest.webmanifest'];
 /**
  * The build's own files, written in by the build. A page loaded before this worker took
- * control fetched its scripts past the worker; storing them at installation is what lets the
- * app, its order screens included, open offline after a single visit.
+ * control fetched its scripts past the worker; storing them is what lets the app, its order
+ * screens included, open offline after a single visit. They are stored once a page says its
+ * first view is drawn (see `fillFromBuild`), not at installation, so they never compete with
+ * the first view for a slow line.
  */
 const BUILD_FILES: string[] = self.__BUILD_FILES ?? [];
+/** How many build files are fetched at once: enough to fill a slow line, few enough to share it. */
+const FILL_AT_ONCE = 4;
+/**
+ * How long a navigation waits for the network before the app opens from the cached root. The
+ * network's answer, when it comes later, still becomes the root entry for the next start.
+ */
+const NAVIGATION_LIMIT_MS = 600;
 
 declare global {
   interface ServiceWorkerGlobalScope {
@@ -38,9 +49,13 @@ async function storable(answer: Response, path: string): Promise<boolean> {
   return html && (await answer.clone().text()).includes(APP_PAGE_MARK);
 }
 
-/** Stores one address; a failed fetch or an answer not storable only skips that entry. */
-async function store(cache: Cache, address: string): Promise<void> {
-  const answer = await fetch(address, { cache: 'reload' });
+/**
+ * Stores one address; a failed fetch or an answer not storable only skips that entry. The
+ * shell entries bypass the browser's HTTP cache; hashed build files may come from it (the
+ * page has just loaded many of them), since a changed file has another name.
+ */
+async function store(cache: Cache, address: string, mode: RequestCache = 'reload'): Promise<void> {
+  const answer = await fetch(address, { cache: mode });
   if (!(await storable(answer, address))) throw new Error(`${address}: ${answer.status}`);
   await cache.put(address, answer);
 }
@@ -49,7 +64,7 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      await Promise.allSettled([...SHELL_ENTRIES, ...BUILD_FILES].map((a) => store(cache, a)));
+      await Promise.allSettled(SHELL_ENTRIES.map((a) => store(cache, a)));
       await self.skipWaiting();
     })(),
   );
@@ -80,6 +95,37 @@ function matchedPath(pathname: string): string {
   return path.replace(/\/{2,}/g, '/').toLowerCase();
 }
 
+let filling: Promise<void> | null = null;
+
+/**
+ * Stores the build files the cache lacks, a few at a time. Asked by each page once its first
+ * view is drawn: a fill cut short (the line dropped, the worker stopped) goes on at the next.
+ */
+function fillFromBuild(): Promise<void> {
+  filling ??= (async () => {
+    const cache = await caches.open(CACHE_NAME);
+    const held = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+    const missing = BUILD_FILES.filter((file) => !held.has(file));
+    const next = async (): Promise<void> => {
+      const file = missing.shift();
+      if (file === undefined) return;
+      await store(cache, file, file.startsWith('/assets/') ? 'default' : 'no-cache').catch(
+        () => undefined,
+      );
+      await next();
+    };
+    await Promise.all(Array.from({ length: FILL_AT_ONCE }, next));
+  })().finally(() => {
+    filling = null;
+  });
+  return filling;
+}
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === FILL_MESSAGE)
+    event.waitUntil(fillFromBuild());
+});
+
 /** Requests the worker leaves alone: writes, other origins, the API, positions, live channel. */
 function passesThrough(request: Request, origin: string): boolean {
   if (request.method !== 'GET') return true;
@@ -95,9 +141,13 @@ function keep(work: Promise<unknown>, event: FetchEvent): void {
   event.waitUntil(work.catch(() => undefined));
 }
 
+/** The cached answer for a navigation: its exact entry, else the root entry, from any cache. */
+async function cachedPage(request: Request): Promise<Response | undefined> {
+  return (await caches.match(request)) ?? (await caches.match('/'));
+}
+
 async function navigate(event: FetchEvent): Promise<Response> {
-  try {
-    const answer = await fetch(event.request);
+  const network = fetch(event.request).then((answer) => {
     // Only the app's own page replaces the root entry: a mistyped address (404), an error
     // page, a captive portal's page or another page of the origin (the "/setup" redirect)
     // must never become what opens offline.
@@ -109,11 +159,18 @@ async function navigate(event: FetchEvent): Promise<Response> {
       event,
     );
     return answer;
-  } catch {
-    const cached = (await caches.match(event.request)) ?? (await caches.match('/'));
-    if (cached) return cached;
-    return Response.error();
-  }
+  });
+  keep(network, event);
+  const cached = await cachedPage(event.request);
+  if (!cached) return network.catch(() => Response.error());
+  // A line that takes the request and never answers must not keep the app from opening.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), NAVIGATION_LIMIT_MS);
+  });
+  const first = await Promise.race([network.catch(() => null), limit]);
+  clearTimeout(timer);
+  return first ?? cached;
 }
 
 async function cacheThenRefresh(event: FetchEvent): Promise<Response> {
