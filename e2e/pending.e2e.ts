@@ -18,7 +18,7 @@ it('lists a delivery and an expense made offline, and empties as they sync', asy
   await page.getByRole('button', { name: 'GUARDAR MOVIMIENTO' }).click();
   await page.locator('.cash-screen').waitFor();
 
-  await page.getByRole('button', { name: 'Pendientes' }).click();
+  await page.getByRole('button', { name: 'Sin Conexión', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Pendientes' });
   await sheet.waitFor();
   expect(await sheet.locator('.pending-title').allTextContents()).toEqual([

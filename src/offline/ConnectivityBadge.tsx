@@ -25,7 +25,10 @@ export function badgeState(
   return count > 0 ? { kind: 'pending', count } : { kind: 'none' };
 }
 
-/** The floating badge at the bottom right: offline, syncing, or how many writes wait. */
+/**
+ * The badge at the bottom right, in a bar of its own that the views end above, so it never
+ * covers a control: offline, syncing, or how many writes wait.
+ */
 export function ConnectivityBadge(props: ConnectivityBadgeProps) {
   // True until first shown; then the platform's state and its notifications.
   const [online, setOnline] = useState(true);
@@ -42,27 +45,38 @@ export function ConnectivityBadge(props: ConnectivityBadgeProps) {
 
   const shown = badgeState(online, { queue, syncInProgress });
   if (shown.kind === 'none' && !refused) return null;
+  const text = badgeText(shown);
   // Tapping it opens the list of what waits, and of what the back office refused.
   return (
-    <button
-      type="button"
-      class={`connectivity-badge ${shown.kind}`}
-      aria-label={refused ? 'Pendientes, con escrituras rechazadas' : 'Pendientes'}
-      onClick={() => props.store.getState().showSheet(true)}
-    >
-      {refused ? <span class="badge-refused-mark" /> : null}
-      {shown.kind === 'none' ? null : (
-        <>
-          {shown.kind === 'offline' ? <CloudOff size={14} /> : <RefreshCw size={14} />}
-          <span role="status">
-            {shown.kind === 'offline'
-              ? 'Sin Conexión'
-              : shown.kind === 'syncing'
-                ? 'Sincronizando...'
-                : `${shown.count} pendientes`}
-          </span>
-        </>
-      )}
-    </button>
+    <div class="connectivity-bar">
+      <button
+        type="button"
+        class={`connectivity-badge ${shown.kind}`}
+        aria-label={
+          text === null
+            ? 'Escrituras rechazadas'
+            : refused
+              ? `${text}, con escrituras rechazadas`
+              : text
+        }
+        onClick={() => props.store.getState().showSheet(true)}
+      >
+        {refused ? <span class="badge-refused-mark" /> : null}
+        {text === null ? null : (
+          <>
+            {shown.kind === 'offline' ? <CloudOff size={14} /> : <RefreshCw size={14} />}
+            <span role="status">{text}</span>
+          </>
+        )}
+      </button>
+    </div>
   );
+}
+
+/** The badge's words: "Sin Conexión", "Sincronizando..." or "{N} pendientes"; none else. */
+function badgeText(shown: BadgeState): string | null {
+  if (shown.kind === 'offline') return 'Sin Conexión';
+  if (shown.kind === 'syncing') return 'Sincronizando...';
+  if (shown.kind === 'pending') return `${shown.count} pendientes`;
+  return null;
 }

@@ -55,7 +55,7 @@ export function HomeScreen(props: HomeScreenProps) {
           <Bike size={22} />
         </div>
         <div class="home-who">
-          <p class="home-name">{driver?.name || 'Repartidor'}</p>
+          <h1 class="home-name">{driver?.name || 'Repartidor'}</h1>
           <p class={isOnline ? 'home-connection online' : 'home-connection offline'}>
             <span class="dot" />
             {isOnline ? 'En Línea' : `Offline${pending > 0 ? ` · ${pending} pend.` : ''}`}
@@ -142,7 +142,7 @@ export function HomeScreen(props: HomeScreenProps) {
       </section>
 
       <section class="route">
-        <p class="section-label">Ruta Activa</p>
+        <h2 class="section-label">Ruta Activa</h2>
         {props.ordersLoaded === false && props.ordersFailed ? (
           <div class="route-loading failed" role="status">
             <span>No se pudieron cargar los pedidos</span>

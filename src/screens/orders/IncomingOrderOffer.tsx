@@ -62,9 +62,9 @@ export function IncomingOrderOffer({ order, onAccept, onReject }: IncomingOrderO
   return (
     <div class="offer-overlay" role="alertdialog" aria-modal="true" aria-labelledby="offer-title">
       <div class="offer-content">
-        <p class="offer-title" id="offer-title">
+        <h2 class="offer-title" id="offer-title">
           Nueva Orden Entrante
-        </p>
+        </h2>
         <p class="offer-number">#{order.orderNumber}</p>
         <div class={urgent ? 'offer-ring urgent' : 'offer-ring'}>
           <svg viewBox="0 0 128 128" width="128" height="128" aria-hidden="true">

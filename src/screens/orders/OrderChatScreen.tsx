@@ -59,7 +59,7 @@ export function OrderChatScreen({ order, messages, onBack, onSend }: OrderChatSc
           <ArrowLeft size={20} />
         </button>
         <div class="chat-who">
-          <p class="chat-customer">{order.customerName}</p>
+          <h1 class="chat-customer">{order.customerName}</h1>
           <p class="chat-order">{`Pedido #${order.orderNumber ?? ''}`}</p>
         </div>
         {phone ? (
