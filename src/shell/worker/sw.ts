@@ -60,9 +60,28 @@ async function store(cache: Cache, address: string, mode: RequestCache = 'reload
   await cache.put(address, answer);
 }
 
+/**
+ * The requests the worker never handles, sent to the network by the browser itself: the
+ * worker is not even woken for them. Waking it costs milliseconds a request, which a replay
+ * of a thousand queued writes pays a thousand times. `passesThrough` still tells the same
+ * requests apart where the browser has no routes.
+ */
+const NETWORK_ROUTES = [
+  { condition: { not: { requestMethod: 'get' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '*/gps/*' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/socket.io/*' } }, source: 'network' },
+];
+
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: typeof NETWORK_ROUTES) => Promise<void>;
+}
+
 self.addEventListener('install', (event) => {
+  const routes = (event as RoutingInstallEvent).addRoutes?.(NETWORK_ROUTES);
   event.waitUntil(
     (async () => {
+      await routes?.catch(() => undefined);
       const cache = await caches.open(CACHE_NAME);
       await Promise.allSettled(SHELL_ENTRIES.map((a) => store(cache, a)));
       await self.skipWaiting();
