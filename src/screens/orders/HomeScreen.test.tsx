@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { driverAna, order } from '../../test/fixtures';
+import { driverAna, order, orders } from '../../test/fixtures';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
+import { ESTIMATED_CARD_PX, spanFor } from './routeWindow';
 
 afterEach(cleanup);
 
@@ -148,5 +149,27 @@ describe('route', () => {
     expect(onChat).toHaveBeenCalledWith(ready);
     expect(onDeliverOrder).toHaveBeenCalledWith(onWay);
     expect(screen.getByText('$0.00')).toBeTruthy();
+  });
+});
+
+describe('a long route', () => {
+  it.each([
+    [[100, 100, 100, 100], 0, 150, { first: 0, end: 2 }],
+    [[100, 100, 100, 100], 150, 250, { first: 1, end: 3 }],
+    [[100, 100, 100, 100], 350, 900, { first: 3, end: 4 }],
+    [[100, 100, 100, 100], 400, 900, { first: 4, end: 4 }],
+    [[50, 300, 50], -100, 60, { first: 0, end: 2 }],
+  ])('heights %j between %i and %i draw %j', (heights, top, bottom, span) => {
+    expect(spanFor(heights, top, bottom)).toEqual(span);
+  });
+
+  it('draws a bounded number of its 500 cards, and the spacers keep the rest of the height', () => {
+    const { container } = draw({ orders: orders(500) });
+    const cards = container.querySelectorAll('.order-card').length;
+    expect(cards).toBeGreaterThan(0);
+    expect(cards).toBeLessThan(40);
+    expect(container.querySelector('.route-count')?.textContent).toBe('500 pedidos');
+    const spacer = container.querySelector<HTMLElement>('.route-list > div:last-child')!;
+    expect(parseFloat(spacer.style.height)).toBe((500 - cards) * ESTIMATED_CARD_PX);
   });
 });

@@ -2,6 +2,7 @@ import { Bell, Bike, ChartColumn, LogOut, Map as MapIcon, Wallet } from 'lucide-
 import type { HomeTarget } from '../../core/appState';
 import type { Employee, Order } from '../../core/records';
 import { OrderCard } from './OrderCard';
+import { forgetHomePlace, useRouteWindow } from './routeWindow';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
@@ -41,9 +42,20 @@ export function offlineBanner(pending: number): string {
   return `Sin conexión — ${pending} ${pending === 1 ? 'acción pendiente' : 'acciones pendientes'}`;
 }
 
+/** The space between two cards of the route, in px (the list's own rule, measured with them). */
+const CARD_GAP_PX = 12;
+
 /** The driver's main screen: header, greeting, tiles and the active route's cards. */
 export function HomeScreen(props: HomeScreenProps) {
-  const { driver, orders, isOnline, onNavigate } = props;
+  const { driver, orders, isOnline } = props;
+  const route = useRouteWindow(
+    orders.map((order) => order.id),
+    CARD_GAP_PX,
+  );
+  const onNavigate = (target: HomeTarget) => {
+    if (target === 'login') forgetHomePlace();
+    props.onNavigate(target);
+  };
   const pending = props.pendingSync ?? 0;
   const unread = props.unreadNotices ?? 0;
   const greeting = `Maneja con precaución${GREETING_SEPARATOR}¡Buen turno, ${greetingName(driver)}!`;
@@ -160,8 +172,9 @@ export function HomeScreen(props: HomeScreenProps) {
         {props.ordersLoaded === false ? null : orders.length === 0 ? (
           <div class="route-empty">Esperando nuevas órdenes…</div>
         ) : (
-          <div class="route-list">
-            {orders.map((order) => (
+          <div class="route-list" ref={route.listRef}>
+            {route.before > 0 ? <div style={{ height: `${route.before}px` }} /> : null}
+            {orders.slice(route.span.first, route.span.end).map((order) => (
               <OrderCard
                 key={order.id}
                 order={order}
@@ -170,6 +183,7 @@ export function HomeScreen(props: HomeScreenProps) {
                 onDeliver={() => props.onDeliverOrder(order)}
               />
             ))}
+            {route.after > 0 ? <div style={{ height: `${route.after}px` }} /> : null}
           </div>
         )}
       </section>

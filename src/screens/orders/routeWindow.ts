@@ -1,0 +1,198 @@
+// The home view's route list draws only the cards near the screen, so that the work of each
+// drawing stays bounded however many orders the driver holds. Card heights are measured once
+// drawn and estimated before; the space of the cards not drawn is kept by two spacers, so the
+// page scrolls as if every card were there.
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { Id } from '../../core/records';
+
+/** Up to this many cards, all are drawn: the bound matters only for long routes. */
+export const DRAW_ALL_UP_TO = 40;
+/** The height a card is taken to have before it has been drawn once, gap included. */
+export const ESTIMATED_CARD_PX = 200;
+/** Screens' height drawn above and below the visible part, so a quick flick finds cards. */
+const OVERSCAN_SCREENS = 1;
+
+export interface Span {
+  first: number;
+  /** One past the last card drawn. */
+  end: number;
+}
+
+/** The cards whose boxes meet [top, bottom), given each card's height, in list order. */
+export function spanFor(heights: number[], top: number, bottom: number): Span {
+  let offset = 0;
+  let first = heights.length;
+  for (let i = 0; i < heights.length; i++) {
+    if (offset + heights[i] > top) {
+      first = i;
+      break;
+    }
+    offset += heights[i];
+  }
+  let end = first;
+  while (end < heights.length && offset < bottom) offset += heights[end++];
+  return { first, end };
+}
+
+/** The sum of the heights before a card. */
+export function offsetOf(heights: number[], index: number): number {
+  let sum = 0;
+  for (let i = 0; i < index && i < heights.length; i++) sum += heights[i];
+  return sum;
+}
+
+/**
+ * Where the driver left the home view: the card at the top of the screen and how far its top
+ * stood below the screen's top. Kept while the app runs, so home comes back there after the
+ * detail view, the checkout or the cash box.
+ */
+interface Anchor {
+  id: Id;
+  below: number;
+}
+let leftAt: Anchor | null = null;
+/** Set by a sign-out: the view being left must not be returned to. */
+let forgetting = false;
+/** Measured card heights by order, gap included, at the width they were measured at. */
+const measured = new Map<Id, number>();
+let measuredWidth = 0;
+
+/** Forgets where home is left (a sign-out: the next driver starts at the top). */
+export function forgetHomePlace(): void {
+  leftAt = null;
+  forgetting = true;
+}
+
+/** The drawn part of a route list, and the spacers that stand for the rest. */
+export interface RouteWindow {
+  span: Span;
+  before: number;
+  after: number;
+  /** Set on the list's element. */
+  listRef: { current: HTMLDivElement | null };
+}
+
+/**
+ * Windows a list of orders over the page's own scroll. Opening the view starts at its top,
+ * or at the card the driver left it at; leaving it puts the page back at the top, so the next
+ * view opens at its top too.
+ */
+export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const all = ids.length <= DRAW_ALL_UP_TO;
+  const [span, setSpan] = useState<Span>({ first: 0, end: Math.min(ids.length, 12) });
+  const idsRef = useRef(ids);
+  idsRef.current = ids;
+  /** The card at the screen's top as of the last scroll: where the view is left. */
+  const place = useRef<Anchor | null>(null);
+  /** The place to come back to, until its card is in the page and put where it was. */
+  const coming = useRef<Anchor | null>(null);
+  const settle = () => {
+    const back = coming.current;
+    const card =
+      back &&
+      listRef.current?.querySelector<HTMLElement>(
+        `[data-order-id="${CSS.escape(String(back.id))}"]`,
+      );
+    if (!back || !card) return;
+    coming.current = null;
+    window.scrollBy(0, card.getBoundingClientRect().top - back.below);
+  };
+
+  const heights = () => {
+    if (measuredWidth !== window.innerWidth) {
+      measured.clear();
+      measuredWidth = window.innerWidth;
+    }
+    return idsRef.current.map((id) => measured.get(id) ?? ESTIMATED_CARD_PX);
+  };
+  const listTop = () => {
+    const list = listRef.current;
+    return list ? list.getBoundingClientRect().top + window.scrollY : 0;
+  };
+  const update = () => {
+    const top = window.scrollY - listTop();
+    const reach = window.innerHeight * OVERSCAN_SCREENS;
+    const next = spanFor(heights(), top - reach, top + window.innerHeight + reach);
+    setSpan((now) => (now.first === next.first && now.end === next.end ? now : next));
+    workedOut.current = { count: idsRef.current.length, list: listRef.current };
+    place.current = topCard(listRef.current);
+  };
+
+  /** The list's length and element the span was last worked out for. */
+  const workedOut = useRef<{ count: number; list: HTMLDivElement | null }>({
+    count: 0,
+    list: null,
+  });
+
+  // Measures what was drawn; a card whose height differs from its estimate moves the rest, and
+  // a list that grew, shrank or just appeared needs its span worked out again.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    let changed = workedOut.current.count !== ids.length || workedOut.current.list !== list;
+    for (const card of list.querySelectorAll<HTMLElement>('[data-order-id]')) {
+      const height = card.offsetHeight + gapPx;
+      const id = card.dataset.orderId!;
+      if (height > gapPx && measured.get(id) !== height) {
+        measured.set(id, height);
+        changed = true;
+      }
+    }
+    if (changed && !all) update();
+    settle();
+  });
+
+  // Home comes back where it was left; leaving it saves that place and goes to the top.
+  useLayoutEffect(() => {
+    const back = leftAt;
+    const index = back ? idsRef.current.indexOf(back.id) : -1;
+    if (back && index >= 0) {
+      // Near it first from the heights known; exactly once its card is drawn.
+      const at = listTop() + offsetOf(heights(), index) - back.below;
+      window.scrollTo(0, Math.max(0, at));
+      coming.current = back;
+    } else window.scrollTo(0, 0);
+    update();
+    settle();
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll, { passive: true });
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      cancelAnimationFrame(frame);
+      // Read as of the last scroll: by now the next view may already be in the page.
+      leftAt = forgetting ? null : place.current;
+      forgetting = false;
+      window.scrollTo(0, 0);
+    };
+  }, []);
+
+  if (all) return { span: { first: 0, end: ids.length }, before: 0, after: 0, listRef };
+  const drawn = { first: Math.min(span.first, ids.length), end: Math.min(span.end, ids.length) };
+  const list = heights();
+  return {
+    span: drawn,
+    before: offsetOf(list, drawn.first),
+    after: offsetOf(list, list.length) - offsetOf(list, drawn.end),
+    listRef,
+  };
+}
+
+/** The first drawn card whose bottom is below the screen's top, and where it stands. */
+function topCard(list: HTMLElement | null): Anchor | null {
+  if (!list) return null;
+  for (const card of list.querySelectorAll<HTMLElement>('[data-order-id]')) {
+    const box = card.getBoundingClientRect();
+    if (box.bottom > 0) return { id: card.dataset.orderId!, below: box.top };
+  }
+  return null;
+}
