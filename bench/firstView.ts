@@ -91,37 +91,3 @@ export async function cachedStartMs(
   await context.close();
   return result;
 }
-
-/**
- * A cold open of the PIN view on a slow phone line (400 Kbps, 400 ms round trips) with a 4x
- * CPU slowdown: when the first pixel of the splash is drawn, and when the PIN view is usable.
- */
-export async function coldOpenMs(
-  browser: Browser,
-  url: string,
-  runs = 3,
-): Promise<{ splash: number[]; pinView: number[] }> {
-  const result = { splash: [] as number[], pinView: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 400,
-      downloadThroughput: (400 * 1024) / 8,
-      uploadThroughput: (400 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await watchFirstView(page);
-    result.pinView.push(await timeLoad(page, `${url}/?rid=1&lid=1&ln=Centro`));
-    result.splash.push(
-      await page.evaluate(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      ),
-    );
-    await context.close();
-  }
-  return result;
-}

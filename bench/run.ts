@@ -1,13 +1,14 @@
 // `npm run bench`: prints every figure beside its target (the budgets of the design notes) and
 // marks each miss; a summary line ends it. It reports: a miss never fails the run.
 import { launchBrowser, startBackOffice } from '../e2e/support';
-import { cachedStartMs, coldOpenMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
-import { homeRedrawBench } from './home';
+import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
+import { homeBench } from './home';
+import { coldOpen, warmOpens, type ColdOpen } from './openings';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
 import { reportBackOffice } from './backOffice';
 import { qrBench } from './qr';
-import { addToQueueBench, replayBench } from './queue';
+import { addToQueueBench, replayBench, replayInBrowserBench } from './queue';
 import { doorBench, reportDoor } from './door';
 import { DOOR_LIMIT_MS } from '../src/core/app/writes';
 import { figure, note, summary } from './report';
@@ -27,16 +28,48 @@ try {
     `online ${median(cached.online).toFixed(0)} ms, offline (from the cache) ${median(cached.offline).toFixed(0)} ms`,
   );
 
-  const cold = await coldOpenMs(browser, server.url);
-  const slow = '400 Kbps / 400 ms RTT, 4x CPU, median';
-  figure(`cold open at ${slow}: splash painted`, median(cold.splash), {
-    atMost: 1000,
-    unit: 'ms',
-  });
-  figure(`cold open at ${slow}: PIN view usable`, median(cold.pinView), {
-    atMost: 1600,
-    unit: 'ms',
-  });
+  // The first second on a slow line, shaped for the whole device (page and worker alike) by a
+  // relay on 127.0.0.1; each figure the median of 3 runs.
+  const slow = '360x640, 4x CPU, 400 Kbps / 400 ms RTT for the device, median of 3';
+  const colds: ColdOpen[] = [];
+  for (let i = 0; i < 3; i++) colds.push(await coldOpen(browser, server.url));
+  const of = (pick: (c: ColdOpen) => number) => median(colds.map(pick));
+  const ms = (limit: number) => ({ atMost: limit, unit: 'ms' });
+  figure(
+    `cold open at ${slow}: splash painted`,
+    of((c) => c.splash),
+    ms(1000),
+  );
+  figure(
+    `cold open at ${slow}: PIN view usable`,
+    of((c) => c.pinView),
+    ms(1600),
+  );
+  note(
+    'cold open: PIN view drawn in its own face at its first frame',
+    `${colds.filter((c) => c.faces).length} of ${colds.length} runs`,
+  );
+  figure(
+    `cold open at ${slow}: offline cache complete after the PIN view`,
+    of((c) => c.cacheAfterPin),
+    ms(3000),
+  );
+  note(
+    'cold open: the app then opens offline',
+    `${colds.filter((c) => c.opensOffline).length} of ${colds.length} runs`,
+  );
+  const warm = await warmOpens(browser, server.url);
+  figure(
+    'warm open at 2 s RTT, online, 4x CPU, median of 3: PIN view',
+    median(warm.online),
+    ms(1200),
+  );
+  figure(
+    'warm open on a line that never answers, 4x CPU, median of 3: PIN view',
+    median(warm.stalled),
+    ms(1200),
+  );
+  note('warm open offline, 4x CPU, median of 3: PIN view', `${median(warm.offline).toFixed(0)} ms`);
 
   for (const [view, address] of [
     ['PIN view', undefined],
@@ -63,13 +96,36 @@ try {
 
   await reportBackOffice();
 
-  const replay = await replayBench();
-  figure('replay of 1000 queued items', replay.perSecond, { atLeast: 500, unit: 'items/s' });
-  figure('replay of 1000 queued items: lost', replay.lost, { atMost: 0, unit: 'items' });
-  figure('replay of 1000 queued items: applied twice', replay.appliedTwice, {
-    atMost: 0,
-    unit: 'items',
-  });
+  const replays = [await replayBench(), await replayBench(), await replayBench()];
+  figure(
+    'replay of 1000 queued items by the sync, median of 3',
+    median(replays.map((r) => r.perSecond)),
+    {
+      atLeast: 500,
+      unit: 'items/s',
+    },
+  );
+  const inBrowser = [];
+  for (let i = 0; i < 3; i++) inBrowser.push(await replayInBrowserBench(browser));
+  figure(
+    'replay of 1000 queued items by the app in Chromium (IndexedDB queue), median of 3',
+    median(inBrowser.map((r) => r.perSecond)),
+    { atLeast: 500, unit: 'items/s' },
+  );
+  const runs = [...replays, ...inBrowser];
+  figure(
+    'replay of 1000 queued items: lost',
+    runs.reduce((n, r) => n + r.lost, 0),
+    { atMost: 0, unit: 'items' },
+  );
+  figure(
+    'replay of 1000 queued items: applied twice',
+    runs.reduce((n, r) => n + r.appliedTwice, 0),
+    {
+      atMost: 0,
+      unit: 'items',
+    },
+  );
   note('addToQueue with 1000 items held', `${addToQueueBench().toFixed(1)} µs per call`);
 
   for (const f of await qrBench()) {
@@ -86,12 +142,25 @@ try {
     door.push(await doorBench(browser, server, network));
   reportDoor(door, DOOR_LIMIT_MS);
 
-  const redraw = await homeRedrawBench(browser, server);
-  figure(
-    `home view with 500 orders, redraw after a reload, 4x CPU, median of ${redraw.length}`,
-    median(redraw),
-    { below: 16, unit: 'ms' },
+  const home = '500 orders, 360x640, 4x CPU, local network, median of 3';
+  const h = await homeBench(browser, server);
+  figure(`home with ${home}: sign-in to cards`, median(h.signInToCards), ms(1000));
+  note('home with 500 orders: nodes in the page', String(h.nodes));
+  figure(`home with ${home}: one live update, redraw`, median(h.redraw), { below: 16, unit: 'ms' });
+  note(
+    'home with 500 orders: one live update, to the next frame',
+    `${median(h.redrawToFrame).toFixed(0)} ms`,
   );
+  figure(`home with ${home}: back from detail (Event Timing)`, median(h.backToHome), ms(150));
+  for (const [what, values] of [
+    ['accept offer', h.acceptOffer],
+    ['back to home', h.backToHome],
+    ['Entregar → checkout', h.deliverToCheckout],
+    ['open cash box', h.openCashBox],
+  ] as const) {
+    figure(`Event Timing with ${home}: ${what}`, median(values), ms(100));
+    figure(`Event Timing with 500 orders, worst of 3: ${what}`, Math.max(...values), ms(200));
+  }
 } finally {
   await browser.close();
   await server.close();

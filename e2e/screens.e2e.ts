@@ -5,8 +5,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserAndServer, consoleCall, linkTerminal, phoneContext, typePin } from './support';
-import { consoleOrder } from './faults/faults';
+import {
+  browserAndServer,
+  consoleCall,
+  consoleOrder,
+  linkTerminal,
+  phoneContext,
+  typePin,
+} from './support';
 
 const env = browserAndServer();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
