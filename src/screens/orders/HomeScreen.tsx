@@ -1,4 +1,5 @@
 import { Bell, Bike, ChartColumn, LogOut, Map as MapIcon, Wallet } from 'lucide-preact';
+import { useMemo } from 'preact/hooks';
 import type { HomeTarget } from '../../core/appState';
 import type { Employee, Order } from '../../core/records';
 import { OrderCard } from './OrderCard';
@@ -48,10 +49,8 @@ const CARD_GAP_PX = 12;
 /** The driver's main screen: header, greeting, tiles and the active route's cards. */
 export function HomeScreen(props: HomeScreenProps) {
   const { driver, orders, isOnline } = props;
-  const route = useRouteWindow(
-    orders.map((order) => order.id),
-    CARD_GAP_PX,
-  );
+  const ids = useMemo(() => orders.map((order) => order.id), [orders]);
+  const route = useRouteWindow(ids, CARD_GAP_PX);
   const onNavigate = (target: HomeTarget) => {
     if (target === 'login') forgetHomePlace();
     props.onNavigate(target);

@@ -56,6 +56,8 @@ let forgetting = false;
 /** Measured card heights by order, gap included, at the width they were measured at. */
 const measured = new Map<Id, number>();
 let measuredWidth = 0;
+/** Raised at each change of `measured`. */
+let measuredVersion = 0;
 
 /** Forgets where home is left (a sign-out: the next driver starts at the top). */
 export function forgetHomePlace(): void {
@@ -99,12 +101,22 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
     window.scrollBy(0, card.getBoundingClientRect().top - back.below);
   };
 
+  /** The heights in list order, worked out again only when the list or a height changed. */
+  const known = useRef({ ids: [] as Id[], version: -1, list: [] as number[] });
   const heights = () => {
     if (measuredWidth !== window.innerWidth) {
       measured.clear();
       measuredWidth = window.innerWidth;
+      measuredVersion += 1;
     }
-    return idsRef.current.map((id) => measured.get(id) ?? ESTIMATED_CARD_PX);
+    const now = known.current;
+    if (now.ids !== idsRef.current || now.version !== measuredVersion)
+      known.current = {
+        ids: idsRef.current,
+        version: measuredVersion,
+        list: idsRef.current.map((id) => measured.get(id) ?? ESTIMATED_CARD_PX),
+      };
+    return known.current.list;
   };
   const listTop = () => {
     const list = listRef.current;
@@ -125,21 +137,51 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
     list: null,
   });
 
-  // Measures what was drawn; a card whose height differs from its estimate moves the rest, and
-  // a list that grew, shrank or just appeared needs its span worked out again.
+  // Cards are measured as the browser lays them out (never by forcing a layout in a drawing):
+  // a card whose height differs from what was known moves the ones after it.
+  const sizes = useRef<ResizeObserver | null>(null);
+  /** The span `place` was last read for. */
+  const placedFor = useRef<Span | null>(null);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const card = entry.target as HTMLElement;
+        const height = (entry.borderBoxSize?.[0]?.blockSize ?? card.offsetHeight) + gapPx;
+        const id = card.dataset.orderId!;
+        if (height > gapPx && measured.get(id) !== height) {
+          measured.set(id, height);
+          changed = true;
+        }
+      }
+      if (changed) {
+        measuredVersion += 1;
+        if (!all) update();
+      }
+      settle();
+    });
+    sizes.current = observer;
+    return () => observer.disconnect();
+  }, []);
+
+  // After each drawing: the drawn cards are watched, and a list that grew, shrank or just
+  // appeared has its span worked out again.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    let changed = workedOut.current.count !== ids.length || workedOut.current.list !== list;
-    for (const card of list.querySelectorAll<HTMLElement>('[data-order-id]')) {
-      const height = card.offsetHeight + gapPx;
-      const id = card.dataset.orderId!;
-      if (height > gapPx && measured.get(id) !== height) {
-        measured.set(id, height);
-        changed = true;
-      }
+    const observer = sizes.current;
+    if (observer) {
+      observer.disconnect();
+      for (const card of list.querySelectorAll<HTMLElement>('[data-order-id]'))
+        observer.observe(card);
     }
-    if (changed && !all) update();
+    if (workedOut.current.count !== ids.length || workedOut.current.list !== list) update();
+    // A span drawn after a scroll: its cards stand where the screen is now.
+    if (placedFor.current !== span) {
+      placedFor.current = span;
+      place.current = topCard(list);
+    }
     settle();
   });
 
