@@ -98,6 +98,7 @@ export async function coldOpen(
   browser: Browser,
   url: string,
   line: LineProfile = SLOW_LINE,
+  dist = DEFAULT_DIST,
 ): Promise<ColdOpen> {
   const relay = await startShapedRelay(url, line);
   const context = await phoneContext(browser, PHONE_VIEWPORT);
@@ -110,8 +111,9 @@ export async function coldOpen(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
     const complete = await Promise.race([
-      cacheCompleteAt(page, workerFiles()),
-      new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 120_000)),
+      // A file the cache never gets leaves the figure unmeasured rather than the bench hung.
+      cacheCompleteAt(page, workerFiles(dist)).catch(() => NaN),
+      new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 60_000)),
     ]);
     await context.setOffline(true);
     const opensOffline = await page
