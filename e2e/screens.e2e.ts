@@ -186,7 +186,10 @@ it.each(['no-preference', 'more'] as const)(
       await leave(page);
       await firstCard(page).waitFor();
     }
-    const offered = await consoleOrder(env.server, { customerName: 'Oferta Axe', total: 80 });
+    const { id: offered } = await consoleOrder(env.server, {
+      customerName: 'Oferta Axe',
+      total: 80,
+    });
     await consoleCall(env.server, 'POST', `/api/console/orders/${offered}/assign`, {
       driverId: '2',
     });
