@@ -43,18 +43,23 @@ function shellWorker(): Plugin {
   return {
     name: 'shell-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const code = ts
-        .transpileModule(readFileSync(WORKER_SOURCE, 'utf8'), {
-          compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-        })
-        .outputText.replace(/^export \{\};\s*$/m, '');
-      const files = shellFiles(Object.keys(bundle).filter((name) => !nativeOnly(bundle[name])));
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: `self.__BUILD_FILES = ${JSON.stringify(files)};\n${code}`,
-      });
+    // After the other plugins' own step, so the list names only files the build writes: the
+    // script-less chunks of pages that only load styles are gone from the bundle by then.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const code = ts
+          .transpileModule(readFileSync(WORKER_SOURCE, 'utf8'), {
+            compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+          })
+          .outputText.replace(/^export \{\};\s*$/m, '');
+        const files = shellFiles(Object.keys(bundle).filter((name) => !nativeOnly(bundle[name])));
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: `self.__BUILD_FILES = ${JSON.stringify(files)};\n${code}`,
+        });
+      },
     },
   };
 }

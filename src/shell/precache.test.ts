@@ -1,5 +1,5 @@
-// What the offline cache worker stores at installation, read from a real build of the app.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// What the offline cache worker stores of the build, read from a real build of the app.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
@@ -47,5 +47,9 @@ describe("the worker's precache list", () => {
     expect(core).toHaveLength(1);
     expect(named.length).toBeGreaterThanOrEqual(8);
     expect(precached).toEqual(expect.arrayContaining([...named, ...core]));
+  });
+
+  it('names only files the build wrote: a missing one would leave the cache never complete', () => {
+    expect(precached.filter((file) => !existsSync(join(out, file)))).toEqual([]);
   });
 });
