@@ -67,9 +67,12 @@ function workerFiles(dist = DEFAULT_DIST): string[] {
   return ['/', '/manifest.webmanifest', ...(list ? (JSON.parse(list[1]) as string[]) : [])];
 }
 
-/** Milliseconds since navigation until the cache holds every file of the worker's list. */
+/**
+ * Milliseconds since navigation until the cache holds every file of the worker's list; not a
+ * number when a file is still missing after a minute, so that the bench never hangs on it.
+ */
 function cacheCompleteAt(page: Page, files: string[]): Promise<number> {
-  return page.evaluate(async (expected) => {
+  const complete = page.evaluate(async (expected) => {
     for (;;) {
       const names = new Set<string>();
       for (const name of await caches.keys()) {
@@ -80,6 +83,10 @@ function cacheCompleteAt(page: Page, files: string[]): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }, files);
+  return Promise.race([
+    complete.catch(() => NaN),
+    new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 60_000)),
+  ]);
 }
 
 export interface ColdOpen {
@@ -110,11 +117,7 @@ export async function coldOpen(
     const splash = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
-    const complete = await Promise.race([
-      // A file the cache never gets leaves the figure unmeasured rather than the bench hung.
-      cacheCompleteAt(page, workerFiles(dist)).catch(() => NaN),
-      new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 60_000)),
-    ]);
+    const complete = await cacheCompleteAt(page, workerFiles(dist));
     await context.setOffline(true);
     const opensOffline = await page
       .goto(`${relay.url}/`)
