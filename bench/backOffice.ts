@@ -106,18 +106,19 @@ export async function pinBurstBench(count = 1000) {
 }
 
 /** A key locked, then 10,001 other keys each given an attempt: is the first still locked? */
-export function limiterKeysBench(keys = 10_001) {
-  const db = openDatabase(':memory:');
+export async function limiterKeysBench(keys = 10_001) {
+  const db = await openDatabase({ dbPath: ':memory:' });
   try {
     const limiter = new AttemptLimiter(db);
     const limit = (key: string) => [{ key, limit: 5, windowMs: 5 * 60 * 1000 }];
-    for (let i = 0; i < 5; i++) limiter.reserve(limit('locked'));
+    for (let i = 0; i < 5; i++) await limiter.reserve(limit('locked'));
     const started = performance.now();
-    for (let i = 0; i < keys; i++) limiter.reserve(limit(`empty-location-${i}`));
+    for (let i = 0; i < keys; i++) await limiter.reserve(limit(`empty-location-${i}`));
     const ms = performance.now() - started;
-    return { stillLocked: !limiter.reserve(limit('locked')).ok, records: limiter.size(), ms };
+    const stillLocked = !(await limiter.reserve(limit('locked'))).ok;
+    return { stillLocked, records: await limiter.size(), ms };
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -145,7 +146,7 @@ export async function reportBackOffice(): Promise<void> {
     burst.evaluated,
     { atMost: 5, unit: 'guesses' },
   );
-  const keys = limiterKeysBench();
+  const keys = await limiterKeysBench();
   figure(
     `limiter, a locked key then 10,001 other keys (${keys.records} records held, ${keys.ms.toFixed(0)} ms): locked key freed`,
     keys.stillLocked ? 0 : 1,

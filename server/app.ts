@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
 import { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter } from './attemptLimiter';
 import { BODY_LIMIT, boundedJsonBodies } from './bodies';
@@ -17,14 +19,16 @@ import {
   type RequestLogEntry,
   type ServerSettings,
 } from './context';
-import { openDatabase, type Db } from './db';
+import type Database from 'better-sqlite3';
+import { openDatabase, sqliteFileOf, type Db, type StoreOptions } from './db';
+import { RedisAttempts } from './redisAttempts';
 import { authRoutes } from './routes/auth';
 import { consoleRoutes } from './routes/console';
 import { driverRoutes } from './routes/driver';
 import { devRoutes } from './routes/dev';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { pinSecretFor } from './secrets';
-import { verifyToken } from './security';
+import { validTokens, verifyToken } from './security';
 import { canonicalId, ID_HEADERS } from './ids';
 import { canonicalUrl, isApiPath } from './paths';
 import { staticRoutes, type StaticOptions } from './static';
@@ -33,16 +37,26 @@ function isMultipart(type: string | undefined): boolean {
   return typeof type === 'string' && type.toLowerCase().startsWith('multipart/');
 }
 
-export interface BackOfficeOptions {
-  /** SQLite file, or ":memory:". */
-  dbPath: string;
+export interface BackOfficeOptions extends StoreOptions {
+  /**
+   * Redis, shared by the nodes of a deployment: live events reach a driver connected to any
+   * node, and the sign-in limits count every node's attempts.
+   */
+  redisUrl?: string;
+  /** Where this node's keys live in Redis (default "orvi:"). */
+  redisPrefix?: string;
+  /**
+   * The balancers' addresses (or ranges): a request from one of them is taken to come from
+   * the address it names in `X-Forwarded-For`. Default: none, the peer's own address counts.
+   */
+  trustProxy?: string[];
   /** Folder of the built app. */
   distDir?: string;
   /** Folder of the published downloads (the Android package). */
   downloadsDir?: string;
   /** The address the app is reached at (default: the address it listens on). */
   publicOrigin?: string;
-  /** The key of PIN hashes (default: PIN_SECRET, or the file beside the database). */
+  /** The key of PIN hashes (default: the PIN_SECRET settings, or the file beside the database). */
   pinSecret?: string;
   /** Seed an empty database (default true). */
   seed?: boolean;
@@ -59,7 +73,13 @@ export interface BackOfficeOptions {
 export interface BackOffice {
   app: FastifyInstance;
   io: SocketServer;
-  db: Db;
+  /** The store, through the query layer. */
+  store: Db;
+  /**
+   * The SQLite database itself, for tests that read or change it directly; only the embedded
+   * engine has one.
+   */
+  readonly db: Database.Database;
   requestLog: RequestLogEntry[];
   /** Starts listening; resolves to the base address. */
   listen(port: number, host?: string): Promise<string>;
@@ -71,13 +91,36 @@ export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 /** The device features the app uses (the QR camera, the route's position, the screen kept on). */
 const PERMISSIONS_POLICY =
   'camera=(self), geolocation=(self), screen-wake-lock=(self), microphone=(), payment=(), usb=()';
+/** Live channels whose tokens are checked in one query. */
+const SOCKET_CHECK_BATCH = 500;
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, x-restaurant-id, x-location-id, Idempotency-Key';
 
+/** Connects to Redis, or fails within a few seconds when it does not answer. */
+async function connectRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 2,
+    connectTimeout: 5000,
+  });
+  try {
+    await redis.connect();
+  } catch (failure) {
+    redis.disconnect();
+    throw new Error(`Redis (REDIS_URL) does not answer: ${(failure as Error).message}`, {
+      cause: failure,
+    });
+  }
+  return redis;
+}
+
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
-  const db = openDatabase(options.dbPath);
-  const pinSecret = options.pinSecret ?? pinSecretFor(options.dbPath);
-  if (options.seed !== false) seed(db, options.credentials ?? seedCredentials(), pinSecret);
+  const pinSecret = options.pinSecret ?? pinSecretFor(options);
+  const db = await openDatabase(options);
+  const redis = options.redisUrl ? await connectRedis(options.redisUrl) : null;
+  const subscriber = redis ? redis.duplicate() : null;
+  const redisPrefix = options.redisPrefix ?? 'orvi:';
+  if (options.seed !== false) await seed(db, options.credentials ?? seedCredentials(), pinSecret);
 
   // No request logger: headers carry tokens, and nothing secret is logged.
   const settings = { ...DEFAULT_SETTINGS, ...options.settings };
@@ -85,7 +128,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A body that never arrives does not hold its connection (nor the driver's queue) long.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
@@ -95,7 +138,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
   });
   boundedJsonBodies(app);
-  const io = new SocketServer(app.server, { cors: { origin: true } });
+  const io = new SocketServer(app.server, {
+    cors: { origin: true },
+    ...(redis && subscriber
+      ? { adapter: createAdapter(redis, subscriber, { key: `${redisPrefix}socket.io` }) }
+      : {}),
+  });
   const requestLog: RequestLogEntry[] = [];
   const ctx: Context = {
     db,
@@ -107,7 +155,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     },
     requestLog,
     pinSecret,
-    limiter: new AttemptLimiter(db),
+    limiter: redis ? new RedisAttempts(redis, redisPrefix) : new AttemptLimiter(db),
+    postLimiter: new AttemptLimiter(db),
     now: options.now ?? (() => new Date()),
   };
 
@@ -239,25 +288,47 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const auth = typeof token === 'string' ? verifyToken(db, token, 'driver') : null;
-    if (!auth) {
+    const refused = () =>
       // The data tells the client that its token was refused, not that the network failed.
-      return next(Object.assign(new Error('unauthorized'), { data: { status: 401 } }));
-    }
-    socket.data.driverId = auth.subjectId;
-    socket.data.token = token;
-    next();
+      next(Object.assign(new Error('unauthorized'), { data: { status: 401 } }));
+    if (typeof token !== 'string') return refused();
+    verifyToken(db, token, 'driver').then(
+      (auth) => {
+        if (!auth) return refused();
+        socket.data.driverId = auth.subjectId;
+        socket.data.token = token;
+        next();
+      },
+      (failure: Error) => next(failure),
+    );
   });
   io.on('connection', (socket) => {
     void socket.join(`driver:${socket.data.driverId}`);
   });
 
   // A live channel lives no longer than its token: expired or removed, the socket is dropped
-  // (the app then applies its rule for a refused token).
-  const tokenCheck = setInterval(() => {
-    for (const socket of io.sockets.sockets.values()) {
-      if (!verifyToken(db, socket.data.token as string, 'driver')) socket.disconnect(true);
+  // (the app then applies its rule for a refused token). This node's sockets are checked a
+  // batch at a time, so thousands of them cost a few queries.
+  let checking = false;
+  const checkSockets = async () => {
+    const sockets = [...io.of('/').sockets.values()];
+    for (let start = 0; start < sockets.length; start += SOCKET_CHECK_BATCH) {
+      const batch = sockets.slice(start, start + SOCKET_CHECK_BATCH);
+      const valid = await validTokens(
+        db,
+        batch.map((socket) => socket.data.token as string),
+        'driver',
+      );
+      for (const socket of batch)
+        if (!valid.has(socket.data.token as string)) socket.disconnect(true);
     }
+  };
+  const tokenCheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    checkSockets()
+      .catch((failure: Error) => console.error('live channel check failed:', failure.message))
+      .finally(() => (checking = false));
   }, settings.socketCheckMs);
   tokenCheck.unref();
 
@@ -265,7 +336,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   return {
     app,
     io,
-    db,
+    store: db,
+    get db() {
+      const file = sqliteFileOf(db);
+      if (!file) throw new Error('The store is on PostgreSQL: read it through `store`');
+      return file;
+    },
     requestLog,
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });
@@ -277,10 +353,11 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     },
     async close() {
       clearInterval(tokenCheck);
-      io.disconnectSockets(true);
+      io.local.disconnectSockets(true);
       io.engine.close();
       await app.close();
-      db.close();
+      await db.destroy();
+      await Promise.all([redis?.quit(), subscriber?.quit()]);
     },
   };
 }

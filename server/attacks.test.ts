@@ -1,5 +1,6 @@
 // Attacks on the back office, each with the answer it must get, against the real server.
 import { connect } from 'node:net';
+import { sql } from 'kysely';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
@@ -15,19 +16,15 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** An order of a driver in a status (any open one for "OPEN"), straight from the database. */
-function orderOf(driverId: string, status: string): string {
+async function orderOf(driverId: string, status: string): Promise<string> {
   const id =
     status === 'OPEN'
-      ? s.db
-          .prepare(
-            "SELECT id FROM orders WHERE driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED') LIMIT 1",
-          )
-          .pluck()
-          .get(Number(driverId))
-      : s.db
-          .prepare('SELECT id FROM orders WHERE driver_id = ? AND status = ? LIMIT 1')
-          .pluck()
-          .get(Number(driverId), status);
+      ? await s.value(
+          sql`SELECT id FROM orders WHERE driver_id = ${Number(driverId)} AND status NOT IN ('DELIVERED', 'CANCELLED') LIMIT 1`,
+        )
+      : await s.value(
+          sql`SELECT id FROM orders WHERE driver_id = ${Number(driverId)} AND status = ${status} LIMIT 1`,
+        );
   if (id === undefined) throw new Error(`no ${status} order for driver ${driverId}`);
   return String(id);
 }
@@ -156,19 +153,23 @@ describe('attacks and their answers', () => {
     ],
     [
       "a GPS report for another driver's order",
-      () =>
+      async () =>
         s.call('POST', `/api/gps/${ana.id}/location`, {
           headers: ana.headers,
-          json: { lat: 19, lng: -99, orderId: orderOf(beto.id, 'OPEN') },
+          json: { lat: 19, lng: -99, orderId: await orderOf(beto.id, 'OPEN') },
         }),
       403,
     ],
     [
       'rejecting a delivered order',
-      () =>
-        s.call('POST', `/api/delivery/${ana.id}/orders/${orderOf(ana.id, 'DELIVERED')}/reject`, {
-          headers: ana.headers,
-        }),
+      async () =>
+        s.call(
+          'POST',
+          `/api/delivery/${ana.id}/orders/${await orderOf(ana.id, 'DELIVERED')}/reject`,
+          {
+            headers: ana.headers,
+          },
+        ),
       409,
     ],
     [
@@ -221,10 +222,7 @@ describe('attacks and their answers', () => {
   it('one key is one write across spellings of its path; another body with it is 422', async () => {
     const key = `k-${Date.now()}`;
     const count = () =>
-      s.db
-        .prepare("SELECT COUNT(*) FROM cash_movements WHERE description = 'una vez'")
-        .pluck()
-        .get();
+      s.value(sql`SELECT COUNT(*) FROM cash_movements WHERE description = 'una vez'`);
     const send = (path: string, amount: string) =>
       s.call('POST', path, {
         headers: { ...ana.headers, 'Idempotency-Key': key },
@@ -233,9 +231,9 @@ describe('attacks and their answers', () => {
     expect((await send(`/api/driver-cash/${ana.id}/movements`, '12')).status).toBe(201);
     const encoded = `/api/driver-cash/${encodeURIComponent(ana.id).replace(/\d/, (d) => `%3${d}`)}/movements`;
     expect((await send(encoded, '12')).status).toBe(201);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     expect((await send(`/api/driver-cash/${ana.id}/movements`, '13')).status).toBe(422);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('the CSP names our own host, never the Host header of the request', async () => {
@@ -286,7 +284,7 @@ describe('attacks and their answers', () => {
       const updated = new Promise<void>((resolve) =>
         betoSocket.on('orderUpdated', () => resolve()),
       );
-      const order = orderOf(beto.id, 'OPEN');
+      const order = await orderOf(beto.id, 'OPEN');
       const admin = await s.admin();
       expect(
         (
@@ -298,7 +296,7 @@ describe('attacks and their answers', () => {
       ).toBe(200);
       await updated;
 
-      s.db.prepare("DELETE FROM tokens WHERE kind = 'driver'").run();
+      await sql`DELETE FROM tokens WHERE kind = 'driver'`.execute(s.store);
       await new Promise<void>((resolve) => carlaSocket.on('disconnect', () => resolve()));
       expect(carlaSocket.connected).toBe(false);
     } finally {
@@ -378,15 +376,17 @@ describe('bodies, keys, paths and ids read strictly', () => {
           headers: { ...driver.headers, 'Idempotency-Key': key },
           json: { lat: 19.4, lng: -99.1 },
         });
-      const stored = () =>
-        own.db.prepare('SELECT key FROM idempotency ORDER BY created_at').pluck().all();
+      const stored = async () =>
+        (await own.rows<{ key: string }>(sql`SELECT key FROM idempotency ORDER BY created_at`)).map(
+          (row) => row.key,
+        );
       await fix('old');
       clock.now = new Date('2024-05-07T12:00:00Z');
       await fix('recent');
-      expect(stored()).toEqual(['old', 'recent']);
+      expect(await stored()).toEqual(['old', 'recent']);
       clock.now = new Date('2024-05-08T12:00:01Z');
       await fix('new');
-      expect(stored()).toEqual(['recent', 'new']);
+      expect(await stored()).toEqual(['recent', 'new']);
     } finally {
       await own.close();
     }

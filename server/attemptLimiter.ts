@@ -1,9 +1,10 @@
-// Limits of attempts per key (sign-ins, chat posts), held in the database: a record per
-// attempt that expires with its window. An attempt is reserved before it is checked, in one
-// synchronous transaction, so parallel attempts past a limit are refused at once and never
-// race the check; a key's records go only when they expire (never to make room), and they
-// survive a restart.
-import type { Db } from './db';
+// Limits of attempts per key (sign-ins, chat posts): a record per attempt that expires with its
+// window. An attempt is reserved before it is checked, atomically, so parallel attempts past a
+// limit are refused at once and never race the check; a key's records go only when they
+// expire (never to make room), and they survive a restart. This store keeps them in the
+// database; `RedisAttempts` keeps them in Redis, shared by every node.
+import { sql } from 'kysely';
+import { engineOf, type Db, type Executor, type Tx } from './db';
 
 /** At most `limit` attempts per `key` within `windowMs`. */
 export interface Limit {
@@ -13,14 +14,41 @@ export interface Limit {
 }
 
 export type Reservation =
-  | { ok: true; ids: number[] }
+  /** `ids` name the records reserved, for `release`. */
+  | { ok: true; ids: string[] }
   /** `blocked` is the key that refused, `retryAfterMs` the time until it takes one again. */
   | { ok: false; blocked: string; retryAfterMs: number };
+
+/** Where attempt records are kept: the database, or Redis when several nodes share limits. */
+export interface AttemptStore {
+  /**
+   * Reserves one attempt under every limit, or under none: refused when any limit is already
+   * reached. An attempt whose `fingerprint` matches one made under the first key within
+   * `repeatMs` (the same request sent twice at once) is let through without being counted.
+   */
+  reserve(limits: Limit[], fingerprint?: string, repeatMs?: number): Promise<Reservation>;
+  /** Gives back a reservation: the attempt did not count (it succeeded, or was never tried). */
+  release(reservation: Reservation): Promise<void>;
+  /** Forgets every attempt of a key. */
+  clear(key: string): Promise<void>;
+  /** Marks an address as a terminal of a location for `ttlMs`. */
+  trust(location: string, address: string, ttlMs: number): Promise<void>;
+  /** Whether an address signed a driver in at a location within its trust. */
+  trusted(location: string, address: string): Promise<boolean>;
+  /** How many attempt records are held. */
+  size(): Promise<number>;
+}
 
 /** How often expired records are purged, at most. */
 const PURGE_EVERY_MS = 60_000;
 
-export class AttemptLimiter {
+/** The first attempt, among those within the window, that must expire before the key takes one more. */
+function retryAfter(times: number[], limit: number, windowMs: number, now: number): number {
+  return Math.max(1, times[times.length - limit] + windowMs - now);
+}
+
+/** Attempt records in the database (table `attempts`), on either engine. */
+export class AttemptLimiter implements AttemptStore {
   private lastPurge = 0;
 
   constructor(
@@ -28,93 +56,111 @@ export class AttemptLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private purge(now: number): void {
+  private async purge(tx: Executor, now: number): Promise<void> {
     if (now - this.lastPurge < PURGE_EVERY_MS) return;
     this.lastPurge = now;
-    this.db.prepare('DELETE FROM attempts WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM trusted_terminals WHERE until <= ?').run(now);
+    await tx.deleteFrom('attempts').where('expires_at', '<=', now).execute();
+    await tx.deleteFrom('trusted_terminals').where('until', '<=', now).execute();
   }
 
   /**
-   * Reserves one attempt under every limit, or under none: refused when any limit is already
-   * reached. An attempt whose `fingerprint` matches one made under the first key within
-   * `repeatMs` (the same request sent twice at once) is let through without being counted.
+   * As `AttemptStore.reserve`; given a transaction, the reservation is part of it (and rolls
+   * back with it).
    */
-  reserve(limits: Limit[], fingerprint?: string, repeatMs = 0): Reservation {
-    return this.db.transaction((): Reservation => {
+  async reserve(
+    limits: Limit[],
+    fingerprint?: string,
+    repeatMs = 0,
+    within?: Tx,
+  ): Promise<Reservation> {
+    const work = async (tx: Tx): Promise<Reservation> => {
       const now = this.now();
-      this.purge(now);
+      // Two nodes reserving under one key take turns (SQLite's transactions already do).
+      if (engineOf(tx) === 'postgres')
+        for (const key of [...new Set(limits.map((l) => l.key))].sort())
+          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+      await this.purge(tx, now);
       let refusal: Reservation | null = null;
       for (const { key, limit, windowMs } of limits) {
-        const since = now - windowMs;
-        const count = this.db
-          .prepare('SELECT COUNT(*) FROM attempts WHERE key = ? AND at > ?')
-          .pluck()
-          .get(key, since) as number;
-        if (count < limit) continue;
-        // The attempt that must expire before the key takes one more.
-        const freeing = this.db
-          .prepare('SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
-          .pluck()
-          .get(key, since, count - limit) as number;
-        const retryAfterMs = Math.max(1, freeing + windowMs - now);
+        const times = (
+          await tx
+            .selectFrom('attempts')
+            .select('at')
+            .where('key', '=', key)
+            .where('at', '>', now - windowMs)
+            .orderBy('at')
+            .execute()
+        ).map((row) => row.at);
+        if (times.length < limit) continue;
+        const retryAfterMs = retryAfter(times, limit, windowMs, now);
         if (!refusal || (!refusal.ok && retryAfterMs > refusal.retryAfterMs))
           refusal = { ok: false, blocked: key, retryAfterMs };
       }
       if (refusal) return refusal;
       if (fingerprint !== undefined && limits.length > 0) {
-        const repeat = this.db
-          .prepare('SELECT 1 FROM attempts WHERE key = ? AND fingerprint = ? AND at > ?')
-          .get(limits[0].key, fingerprint, now - repeatMs);
+        const repeat = await tx
+          .selectFrom('attempts')
+          .select('id')
+          .where('key', '=', limits[0].key)
+          .where('fingerprint', '=', fingerprint)
+          .where('at', '>', now - repeatMs)
+          .executeTakeFirst();
         if (repeat) return { ok: true, ids: [] };
       }
-      const insert = this.db.prepare(
-        'INSERT INTO attempts (key, at, expires_at, fingerprint) VALUES (?, ?, ?, ?)',
-      );
-      const ids = limits.map(({ key, windowMs }, index) =>
-        Number(
-          insert.run(key, now, now + windowMs, index === 0 ? (fingerprint ?? null) : null)
-            .lastInsertRowid,
-        ),
-      );
+      const ids: string[] = [];
+      for (const [index, { key, windowMs }] of limits.entries()) {
+        const row = await tx
+          .insertInto('attempts')
+          .values({
+            key,
+            at: now,
+            expires_at: now + windowMs,
+            fingerprint: index === 0 ? (fingerprint ?? null) : null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(String(row.id));
+      }
       return { ok: true, ids };
-    })();
+    };
+    return within ? work(within) : this.db.transaction().execute(work);
   }
 
-  /** Gives back a reservation: the attempt did not count (it succeeded, or was never tried). */
-  release(reservation: Reservation): void {
+  async release(reservation: Reservation): Promise<void> {
     if (!reservation.ok || reservation.ids.length === 0) return;
-    const remove = this.db.prepare('DELETE FROM attempts WHERE id = ?');
-    this.db.transaction(() => reservation.ids.forEach((id) => remove.run(id)))();
+    await this.db.deleteFrom('attempts').where('id', 'in', reservation.ids.map(Number)).execute();
   }
 
-  /** Forgets every attempt of a key. */
-  clear(key: string): void {
-    this.db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('attempts').where('key', '=', key).execute();
   }
 
-  /** Marks an address as a terminal of a location for `ttlMs`. */
-  trust(location: string, address: string, ttlMs: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO trusted_terminals (location, address, until) VALUES (?, ?, ?)
-         ON CONFLICT (location, address) DO UPDATE SET until = excluded.until`,
-      )
-      .run(location, address, this.now() + ttlMs);
+  async trust(location: string, address: string, ttlMs: number): Promise<void> {
+    const until = this.now() + ttlMs;
+    await this.db
+      .insertInto('trusted_terminals')
+      .values({ location, address, until })
+      .onConflict((conflict) => conflict.columns(['location', 'address']).doUpdateSet({ until }))
+      .execute();
   }
 
-  /** Whether an address signed a driver in at a location within its trust. */
-  trusted(location: string, address: string): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM trusted_terminals WHERE location = ? AND address = ? AND until > ?')
-        .get(location, address, this.now()) !== undefined
-    );
+  async trusted(location: string, address: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('trusted_terminals')
+      .select('until')
+      .where('location', '=', location)
+      .where('address', '=', address)
+      .where('until', '>', this.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  /** How many attempt records are held. */
-  size(): number {
-    return this.db.prepare('SELECT COUNT(*) FROM attempts').pluck().get() as number;
+  async size(): Promise<number> {
+    const row = await this.db
+      .selectFrom('attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }
 

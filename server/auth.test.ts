@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, testDatabase, testRedis, type TestServer } from './testSupport';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -95,9 +93,9 @@ describe('administrator sign-in', () => {
   it('stores passwords, PINs and tokens only as hashes', async () => {
     const driver = await s.driver('1111');
     const dump = JSON.stringify([
-      s.db.prepare('SELECT * FROM admins').all(),
-      s.db.prepare('SELECT * FROM drivers').all(),
-      s.db.prepare('SELECT * FROM tokens').all(),
+      await s.rows(sql`SELECT * FROM admins`),
+      await s.rows(sql`SELECT * FROM drivers`),
+      await s.rows(sql`SELECT * FROM tokens`),
     ]);
     expect(dump).not.toContain(s.credentials.adminPassword);
     expect(dump).not.toContain('"1111"');
@@ -265,8 +263,15 @@ describe('driver PIN sign-in', () => {
     });
 
     it('keeps a lock across a restart', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'lock-'));
-      const options = { dbPath: join(dir, 'db.sqlite'), settings: { pinFailureLimit: 2 } };
+      const database = await testDatabase({ lasting: true });
+      const redis = testRedis();
+      const options = {
+        ...database.store,
+        redisUrl: redis.redisUrl,
+        redisPrefix: redis.redisPrefix,
+        pinSecret: 'one key for both runs',
+        settings: { pinFailureLimit: 2 },
+      };
       try {
         const first = await startTestServer(options);
         for (const pin of ['9001', '9002']) await attempt(first, pin);
@@ -275,7 +280,57 @@ describe('driver PIN sign-in', () => {
         expect(await attempt(again, '1111')).toBe(429);
         await again.close();
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        await database.drop();
+        await redis.clean();
+      }
+    });
+  });
+
+  describe('behind a balancer', () => {
+    /** A sign-in that reached the back office through the balancer at 127.0.0.1. */
+    const through = (server: TestServer, pin: string, forwardedFor: string) =>
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/api/employees/login',
+          remoteAddress: '127.0.0.1',
+          headers: {
+            'x-restaurant-id': '1',
+            'x-location-id': '1',
+            'x-forwarded-for': forwardedFor,
+          },
+          payload: { pin },
+        })
+        .then((r) => r.statusCode);
+
+    it.each([
+      ['named as the proxy, it counts each phone by its own address', ['127.0.0.1'], 200],
+      [
+        'not named, every phone has its address and one typo-prone phone locks out the next',
+        undefined,
+        429,
+      ],
+    ])('%s', async (_, trustProxy, nextPhone) => {
+      const own = await startTestServer({ trustProxy, settings: { pinFailureLimit: 2 } });
+      try {
+        for (const pin of ['9001', '9002']) expect(await through(own, pin, '10.0.0.1')).toBe(404);
+        expect(await through(own, '9003', '10.0.0.1')).toBe(429);
+        expect(await through(own, '1111', '10.0.0.2')).toBe(nextPhone);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it('takes the address the balancer added, not one a phone names before it', async () => {
+      const own = await startTestServer({
+        trustProxy: ['127.0.0.1'],
+        settings: { pinFailureLimit: 2 },
+      });
+      try {
+        for (const pin of ['9001', '9002']) await through(own, pin, '10.0.0.1');
+        expect(await through(own, '1111', '10.0.0.99, 10.0.0.1')).toBe(429);
+      } finally {
+        await own.close();
       }
     });
   });

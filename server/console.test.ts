@@ -7,13 +7,21 @@ beforeAll(async () => {
   s = await startTestServer();
   admin = await s.admin();
   // A busy second location: more orders than one page holds, all newer than the first's.
-  const insert = s.db.prepare(
-    `INSERT INTO orders (restaurant_id, location_id, order_number, customer_name, total_cents, status, created_at, updated_at)
-     VALUES (1, 2, ?, ?, 1000, 'CONFIRMED', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z')`,
-  );
-  s.db.transaction(() => {
-    for (let i = 0; i < 350; i++) insert.run(5000 + i, `Polanco ${i}`);
-  })();
+  await s.store
+    .insertInto('orders')
+    .values(
+      Array.from({ length: 350 }, (_, i) => ({
+        restaurant_id: 1,
+        location_id: 2,
+        order_number: 5000 + i,
+        customer_name: `Polanco ${i}`,
+        total_cents: 1000,
+        status: 'CONFIRMED',
+        created_at: '2024-01-01T00:00:00Z',
+        updated_at: '2024-01-01T00:00:00Z',
+      })),
+    )
+    .execute();
 });
 afterAll(() => s.close());
 
@@ -49,4 +57,47 @@ it("gives the statuses' labels in the restaurant's words", async () => {
 
 it.each([['?locationId=01'], ['?page=0'], ['?page=x']])('refuses %s with 400', async (query) => {
   expect((await s.call('GET', `/api/console/state${query}`, { headers: admin })).status).toBe(400);
+});
+
+it("shows the chosen location's drivers only, each with its last position, open shift request and cash box as the box itself sums it", async () => {
+  const ana = await s.driver('1111');
+  const beto = await s.driver('2222');
+  for (const [lat, lng] of [
+    [19.1, -99.1],
+    [19.2, -99.2],
+  ])
+    await s.call('POST', `/api/gps/${ana.id}/location`, {
+      headers: ana.headers,
+      json: { lat, lng },
+    });
+  await s.call('POST', `/api/driver-cash/${beto.id}/movements`, {
+    headers: beto.headers,
+    json: { type: 'EXPENSE', category: 'GASOLINA', amount: '12.34', driverId: beto.id },
+  });
+  await s.call('POST', `/api/driver-cash/${beto.id}/shift-request`, { headers: beto.headers });
+
+  const centro = await state('?locationId=1');
+  expect(centro.drivers.map((d: { name: string }) => d.name)).toEqual([
+    'Ana María López',
+    'Beto Ramírez',
+    'Carla Núñez',
+  ]);
+  const [anaRow, betoRow, carlaRow] = centro.drivers;
+  expect(anaRow.lastPosition).toMatchObject({ lat: 19.2, lng: -99.2 });
+  expect(carlaRow.lastPosition).toBeNull();
+  expect(betoRow.shiftRequest).toMatchObject({ id: expect.any(String) });
+  expect(anaRow.shiftRequest).toBeNull();
+  for (const row of centro.drivers) {
+    const box = await s.call('GET', `/api/console/drivers/${row.id}/cash`, { headers: admin });
+    expect(row.cash).toEqual(box.body.summary);
+  }
+  expect(betoRow.cash.expense).toBe(12.34);
+
+  const polanco = await state('?locationId=2');
+  expect(polanco.drivers.map((d: { name: string }) => d.name)).toEqual(['Diego Torres']);
+
+  await s.call('POST', `/api/console/drivers/${beto.id}/settle`, { headers: admin });
+  const settled = (await state('?locationId=1')).drivers[1];
+  expect(settled.shiftRequest).toBeNull();
+  expect(settled.cash).toEqual({ balance: 0, float: 0, income: 0, expense: 0 });
 });

@@ -1,7 +1,7 @@
 // What every route group is given: the database, the settings, the live channel hub, and the
 // guards for driver and administrator requests.
 import type { FastifyRequest } from 'fastify';
-import type { AttemptLimiter } from './attemptLimiter';
+import type { AttemptLimiter, AttemptStore } from './attemptLimiter';
 import type { Db } from './db';
 import { bearerToken, verifyToken, type TokenRecord } from './security';
 
@@ -77,14 +77,17 @@ export interface RequestLogEntry {
 }
 
 export interface Context {
+  /** The store: SQLite or PostgreSQL behind one query layer. */
   db: Db;
   settings: ServerSettings;
   hub: Hub;
   requestLog: RequestLogEntry[];
   /** The key of PIN hashes. */
   pinSecret: string;
-  /** Attempt limits of sign-ins and chat posts. */
-  limiter: AttemptLimiter;
+  /** Attempt limits of sign-ins: in the database, or in Redis when the nodes share them. */
+  limiter: AttemptStore;
+  /** Attempt limits of chat posts, in the database: counted inside the post's transaction. */
+  postLimiter: AttemptLimiter;
   now(): Date;
 }
 
@@ -122,7 +125,7 @@ export function header(request: FastifyRequest, name: string): string | undefine
  */
 export function requireDriver(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
-    const auth = verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'driver');
+    const auth = await verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'driver');
     if (!auth) throw new HttpError(401, 'Sesión no válida o vencida');
     if (
       header(request, 'x-restaurant-id') !== String(auth.restaurantId) ||
@@ -141,7 +144,7 @@ export function requireDriver(ctx: Context) {
 /** Guard of the administrator's endpoints: 401 without a valid administrator token. */
 export function requireAdmin(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
-    const auth = verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'admin');
+    const auth = await verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'admin');
     if (!auth) throw new HttpError(401, 'Sesión no válida o vencida');
     request.adminAuth = auth;
   };

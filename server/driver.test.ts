@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
@@ -238,7 +239,7 @@ describe('chat, notices, errands', () => {
       json: {},
     });
     expect(missing.status).toBe(400);
-    expect(s.db.prepare('SELECT done_at FROM errands WHERE id = 1').pluck().get()).toBeTruthy();
+    expect(await s.value(sql`SELECT done_at FROM errands WHERE id = 1`)).toBeTruthy();
   });
 });
 
@@ -290,8 +291,8 @@ describe('cash box', () => {
     ['a category with SQL in it', { category: "X'); DROP TABLE orders;--" }],
     ['another driver in the body', { driverId: '2' }],
   ])('refuses %s with 400 and stores nothing', async (_, change) => {
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM cash_movements').pluck().get();
-    const before = count();
+    const count = () => s.value<number>(sql`SELECT COUNT(*) FROM cash_movements`);
+    const before = await count();
     const answer = await s.call('POST', `/api/driver-cash/${ana.id}/movements`, {
       headers: ana.headers,
       json: {
@@ -304,7 +305,7 @@ describe('cash box', () => {
       },
     });
     expect(answer.status).toBe(400);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('records a withdrawal and a shift-close request, which the console settles', async () => {
@@ -368,8 +369,8 @@ describe('GPS', () => {
 
 describe('idempotency', () => {
   it('applies a repeated write with the same key once and answers the first answer', async () => {
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM messages').pluck().get() as number;
-    const before = count();
+    const count = () => s.value<number>(sql`SELECT COUNT(*) FROM messages`);
+    const before = await count();
     const send = (key: string) =>
       s.call('POST', '/api/delivery/orders/1/messages', {
         headers: { ...ana.headers, 'Idempotency-Key': key },
@@ -379,9 +380,9 @@ describe('idempotency', () => {
     const c = await send('k-1');
     expect([a.status, b.status, c.status]).toEqual([201, 201, 201]);
     expect(c.body).toEqual(a.body);
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
     await send('k-2');
-    expect(count()).toBe(before + 2);
+    expect(await count()).toBe(before + 2);
   });
 
   it('remembers only successes: a write refused once succeeds when sent again', async () => {
@@ -408,8 +409,8 @@ describe('idempotency', () => {
   });
 
   it('scopes keys to the driver and the path', async () => {
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM gps_points').pluck().get() as number;
-    const before = count();
+    const count = () => s.value<number>(sql`SELECT COUNT(*) FROM gps_points`);
+    const before = await count();
     const fix = { lat: 19.43, lng: -99.13, accuracy: 5, speed: 0, heading: 0, orderId: null };
     await s.call('POST', `/api/gps/${ana.id}/location`, {
       headers: { ...ana.headers, 'Idempotency-Key': 'same' },
@@ -419,7 +420,7 @@ describe('idempotency', () => {
       headers: { ...beto.headers, 'Idempotency-Key': 'same' },
       json: fix,
     });
-    expect(count()).toBe(before + 2);
+    expect(await count()).toBe(before + 2);
   });
 });
 

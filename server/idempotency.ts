@@ -1,8 +1,9 @@
-// Writes applied at most once per `Idempotency-Key`: the first successful answer is stored and
-// replayed to a repeat of the same write by the same sender.
+// Writes applied at most once per `Idempotency-Key`, whichever node they reach: the first
+// successful answer is stored and replayed to a repeat of the same write by the same sender.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { header, HttpError, type Context } from './context';
+import { transaction, type Tx } from './db';
 
 /** The longest key taken; the app's keys are ids of 36 characters. */
 export const MAX_KEY_LENGTH = 128;
@@ -49,18 +50,26 @@ function ownerOf(request: FastifyRequest): string {
   return '';
 }
 
+/** A write: it runs in `tx`, and queues with `later` what must wait for the commit (live events). */
+export type Write = (
+  request: FastifyRequest,
+  tx: Tx,
+  later: (step: () => void) => void,
+) => Promise<Outcome>;
+
 /**
- * Runs a synchronous write at most once per `Idempotency-Key`, scoped to the restaurant, the
- * sender, the method and the route with its canonical parameters. A repeat gets the first
- * successful answer back; the same key with another body is refused with 422. Only 2xx
- * answers are remembered, so a refused write can still succeed when sent again. The check,
- * the write and the record happen in one transaction with no await in between, so two copies
- * racing each other are applied once. Records older than the retention are purged: a replay
- * comes within hours, never a week later.
+ * Runs a write at most once per `Idempotency-Key`, scoped to the restaurant, the sender, the
+ * method and the route with its canonical parameters. A repeat gets the first successful answer
+ * back; the same key with another body is refused with 422. Only 2xx answers are remembered, so
+ * a refused write can still succeed when sent again. The key is claimed first, in the write's
+ * own transaction (an insert that does nothing when the key is there): a copy sent at the same
+ * time, to this node or another, waits on the claim until the first copy commits and then
+ * reads its answer, or claims the key itself when the first was refused and rolled back.
+ * Records older than the retention are purged: a replay comes within hours, never a week later.
  */
-export function idempotent(ctx: Context, write: (request: FastifyRequest) => Outcome) {
+export function idempotent(ctx: Context, write: Write) {
   let lastPurge = 0;
-  return (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const key = header(request, 'idempotency-key');
     if (key && key.length > MAX_KEY_LENGTH)
       throw new HttpError(
@@ -72,45 +81,64 @@ export function idempotent(ctx: Context, write: (request: FastifyRequest) => Out
     const params = request.params as Record<string, string>;
     const scope = `${request.routeOptions.url}?${canonicalJson(params)}`;
     const hash = bodyHash(request.body);
-    const run = ctx.db.transaction((): Outcome & { replayed: boolean } => {
-      const now = ctx.now();
-      if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {
-        lastPurge = now.getTime();
-        const oldest = new Date(now.getTime() - ctx.settings.idempotencyRetentionMs);
-        ctx.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(oldest.toISOString());
-      }
+    const now = ctx.now();
+    if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {
+      lastPurge = now.getTime();
+      const oldest = new Date(now.getTime() - ctx.settings.idempotencyRetentionMs);
+      await ctx.db
+        .deleteFrom('idempotency')
+        .where('created_at', '<', oldest.toISOString())
+        .execute();
+    }
+    const record = {
+      restaurant_id: restaurantId,
+      owner,
+      method: request.method,
+      scope,
+      key: key ?? '',
+    };
+    const outcome = await transaction(ctx.db, async (tx, later) => {
       if (key) {
-        const seen = ctx.db
-          .prepare(
-            'SELECT status, body, body_hash FROM idempotency WHERE restaurant_id = ? AND owner = ? AND method = ? AND scope = ? AND key = ?',
-          )
-          .get(restaurantId, owner, request.method, scope, key) as
-          { status: number; body: string; body_hash: string } | undefined;
-        if (seen && seen.body_hash !== hash)
-          throw new HttpError(422, 'La clave de idempotencia ya se usó con otro contenido');
-        if (seen) return { status: seen.status, body: JSON.parse(seen.body), replayed: true };
+        const claimed = await tx
+          .insertInto('idempotency')
+          .values({
+            ...record,
+            body_hash: hash,
+            status: 0,
+            body: '',
+            created_at: now.toISOString(),
+          })
+          .onConflict((conflict) => conflict.doNothing())
+          .returning('key')
+          .executeTakeFirst();
+        if (!claimed) {
+          const seen = await tx
+            .selectFrom('idempotency')
+            .select(['status', 'body', 'body_hash'])
+            .where((eb) => eb.and(record))
+            .executeTakeFirst();
+          if (!seen) throw new HttpError(409, 'La solicitud se está procesando; intenta de nuevo');
+          if (seen.body_hash !== hash)
+            throw new HttpError(422, 'La clave de idempotencia ya se usó con otro contenido');
+          return { status: seen.status, body: JSON.parse(seen.body) as unknown, replayed: true };
+        }
       }
-      const outcome = write(request);
-      if (key && outcome.status >= 200 && outcome.status < 300) {
-        ctx.db
-          .prepare(
-            'INSERT INTO idempotency (restaurant_id, owner, method, scope, key, body_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            restaurantId,
-            owner,
-            request.method,
-            scope,
-            key,
-            hash,
-            outcome.status,
-            JSON.stringify(outcome.body ?? null),
-            now.toISOString(),
-          );
+      const done = await write(request, tx, later);
+      if (key) {
+        if (done.status >= 200 && done.status < 300)
+          await tx
+            .updateTable('idempotency')
+            .set({ status: done.status, body: JSON.stringify(done.body ?? null) })
+            .where((eb) => eb.and(record))
+            .execute();
+        else
+          await tx
+            .deleteFrom('idempotency')
+            .where((eb) => eb.and(record))
+            .execute();
       }
-      return { ...outcome, replayed: false };
+      return { ...done, replayed: false };
     });
-    const outcome = run();
     if (outcome.replayed) reply.header('Idempotent-Replayed', 'true');
     return reply.code(outcome.status).send(outcome.body);
   };

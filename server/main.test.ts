@@ -35,7 +35,17 @@ function start(env: Record<string, string>, via: 'node' | 'npm' = 'node'): Run {
   const [command, args] =
     via === 'npm' ? ['npm', ['start']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
   const child = spawn(command, args, {
-    env: { ...process.env, PORT: '0', DIST_DIR: dist, DB_PATH: join(dir, 'db.sqlite'), ...env },
+    // The embedded default, whatever engine the other tests run on.
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      PIN_SECRET: '',
+      PORT: '0',
+      DIST_DIR: dist,
+      DB_PATH: join(dir, 'db.sqlite'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: via === 'npm',
   });
@@ -115,16 +125,22 @@ describe('npm start', () => {
     await changed.exited;
   }, 90_000);
 
-  it('a busy port or a bad PORT prints one line and exits non-zero', async () => {
+  it('a busy port, a bad setting or a shared database without its PIN key prints one line and exits non-zero', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
     try {
-      for (const [value, text] of [
-        [String(port), `Port ${port} on 127.0.0.1 is in use`],
-        ['abc', 'PORT must be a port number'],
+      for (const [env, text] of [
+        [{ PORT: String(port) }, `Port ${port} on 127.0.0.1 is in use`],
+        [{ PORT: 'abc' }, 'PORT must be a port number'],
+        [{ DATABASE_POOL_SIZE: 'many' }, 'DATABASE_POOL_SIZE must be a number'],
+        [{ DATABASE_URL: 'postgres://127.0.0.1:9/orvi' }, 'set PIN_SECRET'],
+        [
+          { DATABASE_URL: 'postgres://127.0.0.1:9/orvi', PIN_SECRET_FILE: join(dir, 'none') },
+          'PIN_SECRET_FILE',
+        ],
       ] as const) {
-        const run = start({ PORT: value, VITE_WHATSAPP_HOST: 'https://chat.example' });
+        const run = start({ ...env, VITE_WHATSAPP_HOST: 'https://chat.example' });
         expect(await run.exited).not.toBe(0);
         expect(run.output()).toContain(text);
         expect(run.output()).not.toMatch(/\n\s+at /); // no stack
@@ -136,13 +152,13 @@ describe('npm start', () => {
 
   it('prints no login that does not work in its database', async () => {
     const dbPath = join(dir, 'other.sqlite');
-    const db = openDatabase(dbPath);
-    seed(
+    const db = await openDatabase({ dbPath });
+    await seed(
       db,
       { adminEmail: 'admin@quendras.mx', adminPassword: 'otra-clave' },
-      pinSecretFor(dbPath),
+      pinSecretFor({ dbPath }, {}),
     );
-    db.close();
+    await db.destroy();
     const run = start({ DB_PATH: dbPath, VITE_WHATSAPP_HOST: 'https://chat.example' });
     await listening(run);
     expect(run.output()).not.toContain('reparto-demo');

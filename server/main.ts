@@ -1,12 +1,13 @@
 // `npm start`: builds the app when its build is missing or stale, then runs the back office
-// with the app on one port over the embedded database, and prints how to use the demo.
+// with the app on one port over the embedded database (or PostgreSQL and Redis, for one of
+// several nodes), and prints how to use the demo.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { config } from '../src/config';
 import { createBackOffice } from './app';
 import { builtStamp, sourceStamp } from './buildStamp';
-import type { Db } from './db';
+import { DEFAULT_POOL_SIZE, type Db } from './db';
 import { SEED_DRIVERS, SEED_LOCATIONS, seedCredentials } from './seed';
 import { verifyPin, verifySecret } from './security';
 import { pinSecretFor } from './secrets';
@@ -23,9 +24,27 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
 const port = Number(portText);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite');
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const redisUrl = process.env.REDIS_URL || undefined;
+const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
+if (!/^[1-9]\d{0,3}$/.test(poolText))
+  fail(`DATABASE_POOL_SIZE must be a number of connections, not "${poolText}".`);
+// The balancers' addresses or ranges, separated by commas.
+const trustProxy = (process.env.TRUST_PROXY ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter((entry) => entry !== '');
 const distDir = resolve(process.env.DIST_DIR ?? 'dist');
 const downloadsDir = resolve(process.env.DOWNLOADS_DIR ?? join('data', 'downloads'));
 
+const credentials = seedCredentials();
+const store = { dbPath, databaseUrl, poolSize: Number(poolText) };
+let pinSecret: string;
+try {
+  pinSecret = pinSecretFor(store);
+} catch (failure) {
+  fail((failure as Error).message);
+}
 // The demo build: the route map uses the back office's local stand-ins (.env.demo), which
 // only a demo mounts. NODE_ENV=production builds and serves the public settings without them.
 // A build made from other sources or settings is made again.
@@ -38,13 +57,13 @@ if (!existsSync(join(distDir, 'index.html')) || builtStamp(distDir) !== stamp) {
   });
 }
 
-const credentials = seedCredentials();
-const pinSecret = pinSecretFor(dbPath);
 let backOffice: Awaited<ReturnType<typeof createBackOffice>>;
 let url: string;
 try {
   backOffice = await createBackOffice({
-    dbPath,
+    ...store,
+    redisUrl,
+    trustProxy,
     distDir,
     downloadsDir,
     credentials,
@@ -68,24 +87,42 @@ try {
 }
 
 /** The demo logins that work in this database: only those the seed made with these values. */
-function workingLogins(db: Db) {
-  const admin = db
-    .prepare('SELECT password_hash FROM admins WHERE email = ? COLLATE NOCASE')
-    .pluck()
-    .get(credentials.adminEmail) as string | undefined;
-  const adminWorks = admin !== undefined && verifySecret(credentials.adminPassword, admin);
-  const drivers = SEED_DRIVERS.filter((d) => {
-    const hash = db
-      .prepare('SELECT pin_hash FROM drivers WHERE name = ? AND location_id = ?')
-      .pluck()
-      .get(d.name, d.location) as string | undefined;
-    return hash !== undefined && verifyPin(d.pin, hash, pinSecret);
-  });
+async function workingLogins(db: Db) {
+  const admin = await db
+    .selectFrom('admins')
+    .select('password_hash')
+    .where((eb) =>
+      eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(credentials.adminEmail)])),
+    )
+    .executeTakeFirst();
+  const adminWorks =
+    admin !== undefined && verifySecret(credentials.adminPassword, admin.password_hash);
+  const drivers = [];
+  for (const d of SEED_DRIVERS) {
+    const row = await db
+      .selectFrom('drivers')
+      .select('pin_hash')
+      .where('name', '=', d.name)
+      .where('location_id', '=', d.location)
+      .executeTakeFirst();
+    if (row && verifyPin(d.pin, row.pin_hash, pinSecret)) drivers.push(d);
+  }
   return { adminWorks, drivers };
 }
 
+/** A database address as it may be printed: without its password. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL database of DATABASE_URL';
+  }
+}
+
 const first = SEED_LOCATIONS[0];
-const logins = workingLogins(backOffice.db);
+const logins = await workingLogins(backOffice.store);
 // The demo credentials are printed once, here, so the demo can be used; nothing else is.
 console.log(`
 ZELMO Delivery back office on ${url}
@@ -107,7 +144,7 @@ ZELMO Delivery back office on ${url}
           .join('\n              ')
       : 'the PINs set in this database'
   }
-  Database:   ${dbPath}
+  Database:   ${databaseUrl ? withoutPassword(databaseUrl) : dbPath}${redisUrl ? `\n  Redis:      ${withoutPassword(redisUrl)}` : ''}
 `);
 
 let stopping = false;

@@ -1,5 +1,6 @@
 // The money of an order: which status moves are allowed and to whom, one income per order
 // whatever the path of the delivery, amounts to the cent, and the categories of a movement.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
 
@@ -34,24 +35,32 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+let numbered = 9000;
 /** An order of Carla's in a status, straight into the database. */
-function orderIn(status: string, totalCents = 10000): string {
-  const info = s.db
-    .prepare(
-      `INSERT INTO orders (restaurant_id, location_id, driver_id, order_number, customer_name, total_cents, status, created_at, updated_at)
-       VALUES (1, 1, ?, 9000, 'Prueba', ?, ?, '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z')`,
-    )
-    .run(Number(carla.id), totalCents, status);
-  return String(info.lastInsertRowid);
+async function orderIn(status: string, totalCents = 10000): Promise<string> {
+  const row = await s.store
+    .insertInto('orders')
+    .values({
+      restaurant_id: 1,
+      location_id: 1,
+      driver_id: Number(carla.id),
+      order_number: (numbered += 1),
+      customer_name: 'Prueba',
+      total_cents: totalCents,
+      status,
+      created_at: '2024-01-01T00:00:00Z',
+      updated_at: '2024-01-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return String(row.id);
 }
 
-const statusOf = (id: string) =>
-  s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id));
+const statusOf = (id: string) => s.value(sql`SELECT status FROM orders WHERE id = ${Number(id)}`);
 const incomesOf = (id: string) =>
-  s.db
-    .prepare("SELECT COUNT(*) FROM cash_movements WHERE type = 'INCOME' AND order_id = ?")
-    .pluck()
-    .get(Number(id));
+  s.value(
+    sql`SELECT COUNT(*) FROM cash_movements WHERE type = 'INCOME' AND order_id = ${Number(id)}`,
+  );
 
 const deliver = (id: string, key?: string) =>
   s.call('PUT', `/api/delivery/${carla.id}/orders/${id}/status`, {
@@ -67,39 +76,39 @@ describe('status moves', () => {
       STATUSES.map((to) => [from, to, CONSOLE_MAY[from].includes(to)] as const),
     ),
   )('the console moving %s to %s: allowed %s', async (from, to, allowed) => {
-    const id = orderIn(from);
+    const id = await orderIn(from);
     const answer = await consoleMove(id, to);
     expect(answer.status).toBe(allowed ? 200 : 409);
-    expect(statusOf(id)).toBe(allowed ? to : from);
+    expect(await statusOf(id)).toBe(allowed ? to : from);
     if (!allowed) expect(answer.body.error).toMatch(/[a-z]{4}/);
   });
 
   it.each(STATUSES.map((from) => [from, from === 'ON_THE_WAY'] as const))(
     'the driver delivering an order that is %s: allowed %s',
     async (from, allowed) => {
-      const id = orderIn(from);
+      const id = await orderIn(from);
       const answer = await deliver(id);
       expect(answer.status).toBe(allowed ? 200 : 409);
-      expect(statusOf(id)).toBe(allowed ? 'DELIVERED' : from);
-      expect(incomesOf(id)).toBe(allowed ? 1 : 0);
+      expect(await statusOf(id)).toBe(allowed ? 'DELIVERED' : from);
+      expect(await incomesOf(id)).toBe(allowed ? 1 : 0);
     },
   );
 
   it.each(STATUSES.map((from) => [from, BEFORE_THE_ROAD.includes(from)] as const))(
     'the driver rejecting an offer that is %s: allowed %s',
     async (from, allowed) => {
-      const id = orderIn(from);
+      const id = await orderIn(from);
       const answer = await s.call('POST', `/api/delivery/${carla.id}/orders/${id}/reject`, {
         headers: carla.headers,
       });
       expect(answer.status).toBe(allowed ? 200 : 409);
-      const driver = s.db.prepare('SELECT driver_id FROM orders WHERE id = ?').pluck().get(id);
+      const driver = await s.value(sql`SELECT driver_id FROM orders WHERE id = ${Number(id)}`);
       expect(driver).toBe(allowed ? null : Number(carla.id));
     },
   );
 
   it('the console neither reassigns a finished order nor creates one finished', async () => {
-    const id = orderIn('DELIVERED');
+    const id = await orderIn('DELIVERED');
     const assigned = await s.call('POST', `/api/console/orders/${id}/assign`, {
       headers: admin,
       json: { driverId: '2' },
@@ -155,25 +164,27 @@ describe('one income per order', () => {
       [200, 409, 409],
     ],
   ])('%s', async (_, send, statuses) => {
-    const id = orderIn('ON_THE_WAY');
+    const id = await orderIn('ON_THE_WAY');
     expect(await send(id)).toEqual(statuses);
-    expect(incomesOf(id)).toBe(1);
-    expect(statusOf(id)).toBe('DELIVERED');
+    expect(await incomesOf(id)).toBe(1);
+    expect(await statusOf(id)).toBe('DELIVERED');
   });
 
   it('says why a second delivery is refused', async () => {
-    const id = orderIn('ON_THE_WAY');
+    const id = await orderIn('ON_THE_WAY');
     await deliver(id);
     expect((await deliver(id)).body.error).toBe('El pedido ya fue entregado');
   });
 
-  it('the schema refuses a second income for one order, whatever the code does', () => {
-    const id = orderIn('DELIVERED');
-    const book = s.db.prepare(
-      "INSERT INTO cash_movements (driver_id, type, category, amount_cents, order_id, created_at) VALUES (?, 'INCOME', 'COBRO_PEDIDO', 100, ?, '2024-01-01')",
-    );
-    book.run(Number(carla.id), Number(id));
-    expect(() => book.run(Number(carla.id), Number(id))).toThrow(/UNIQUE/);
+  it('the schema refuses a second income for one order, whatever the code does', async () => {
+    const id = await orderIn('DELIVERED');
+    const book = () =>
+      sql`INSERT INTO cash_movements (driver_id, type, category, amount_cents, order_id, created_at)
+        VALUES (${Number(carla.id)}, 'INCOME', 'COBRO_PEDIDO', 100, ${Number(id)}, '2024-01-01')`.execute(
+        s.store,
+      );
+    await book();
+    await expect(book()).rejects.toThrow(/unique/i);
   });
 });
 
@@ -222,6 +233,21 @@ describe('amounts to the cent', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('writes that read before they write', () => {
+  it('two shift-close requests at once open one', async () => {
+    const diego = await s.driver('4444', '2');
+    const ask = () =>
+      s.call('POST', `/api/driver-cash/${diego.id}/shift-request`, { headers: diego.headers });
+    const answers = await Promise.all([ask(), ask(), ask()]);
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    expect(
+      await s.value(
+        sql`SELECT COUNT(*) FROM shift_requests WHERE driver_id = ${Number(diego.id)} AND settled_at IS NULL`,
+      ),
+    ).toBe(1);
   });
 });
 

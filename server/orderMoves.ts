@@ -4,13 +4,13 @@
 // which the schema also guarantees (one income per order).
 import { ORDER_STATUSES, statusEntry, type OrderStatus } from '../src/core/records';
 import { HttpError } from './context';
-import type { Db } from './db';
-import type { OrderRow } from './records';
+import type { Executor } from './db';
+import { findOrder, type OrderRow } from './records';
 
 export type Mover = 'driver' | 'console';
 
-/** The kitchen's stages, which the console may move freely among. */
-const KITCHEN = ['PENDING', 'CONFIRMED', 'PREPARING', 'READY'] as const;
+/** The kitchen's stages, which the console may move freely among; an offer is handed back from them. */
+export const KITCHEN = ['PENDING', 'CONFIRMED', 'PREPARING', 'READY'] as const;
 const BY_CONSOLE = ['console'] as const;
 
 type MoveTable = Record<OrderStatus, Partial<Record<OrderStatus, readonly Mover[]>>>;
@@ -60,34 +60,83 @@ export function mayReject(status: string): boolean {
   return (KITCHEN as readonly string[]).includes(status);
 }
 
+/** Tries before a move that keeps meeting a change made at the same time gives up. */
+const MOVE_TRIES = 5;
+
+/**
+ * Moves an order to `to` for `by`, after the table's check, with `also` set beside the status.
+ * The update takes effect only if the order is still as it was read (status and driver): when
+ * another writer changed it meanwhile, it is read again and checked again, so a move that the
+ * table refuses from the new status never slips through.
+ */
+async function move(
+  tx: Executor,
+  order: OrderRow,
+  to: OrderStatus,
+  by: Mover,
+  now: string,
+  also: { payment_method?: string | null } = {},
+): Promise<OrderRow> {
+  let current = order;
+  for (let attempt = 0; attempt < MOVE_TRIES; attempt++) {
+    checkMove(current.status, to, by);
+    const done = await tx
+      .updateTable('orders')
+      .set({ status: to, updated_at: now, ...also })
+      .where('id', '=', current.id)
+      .where('status', '=', current.status)
+      .where((eb) =>
+        current.driver_id === null
+          ? eb('driver_id', 'is', null)
+          : eb('driver_id', '=', current.driver_id),
+      )
+      .executeTakeFirst();
+    if (done.numUpdatedRows > 0n) return current;
+    const fresh = await findOrder(tx, current.id);
+    if (!fresh) throw new HttpError(404, 'Pedido no encontrado');
+    if (by === 'driver' && fresh.driver_id !== order.driver_id)
+      throw new HttpError(403, 'El pedido no es de este repartidor');
+    current = fresh;
+  }
+  throw new HttpError(409, 'El pedido cambió mientras se actualizaba; intenta de nuevo');
+}
+
 /** Moves an order's status (the console's moves), after the table's check. */
-export function moveOrder(db: Db, order: OrderRow, to: OrderStatus, now: string): void {
-  checkMove(order.status, to, 'console');
-  db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(to, now, order.id);
+export async function moveOrder(
+  tx: Executor,
+  order: OrderRow,
+  to: OrderStatus,
+  now: string,
+): Promise<void> {
+  await move(tx, order, to, 'console', now);
 }
 
 /**
  * Delivers an order for its driver, with the payment method; cash books the order's total as
  * one income. Returns whether an income was booked.
  */
-export function deliverOrder(
-  db: Db,
+export async function deliverOrder(
+  tx: Executor,
   order: OrderRow,
   paymentMethod: string | null,
   now: string,
-): boolean {
-  checkMove(order.status, 'DELIVERED', 'driver');
-  db.prepare('UPDATE orders SET status = ?, payment_method = ?, updated_at = ? WHERE id = ?').run(
-    'DELIVERED',
-    paymentMethod,
-    now,
-    order.id,
-  );
+): Promise<boolean> {
+  const delivered = await move(tx, order, 'DELIVERED', 'driver', now, {
+    payment_method: paymentMethod,
+  });
   if (paymentMethod !== 'CASH') return false;
-  db.prepare(
-    `INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, order_id, created_at)
-     VALUES (?, 'INCOME', 'COBRO_PEDIDO', ?, ?, ?, ?)`,
-  ).run(order.driver_id, order.total_cents, `Cobro pedido #${order.order_number}`, order.id, now);
+  await tx
+    .insertInto('cash_movements')
+    .values({
+      driver_id: delivered.driver_id!,
+      type: 'INCOME',
+      category: 'COBRO_PEDIDO',
+      amount_cents: delivered.total_cents,
+      description: `Cobro pedido #${delivered.order_number}`,
+      order_id: delivered.id,
+      created_at: now,
+    })
+    .execute();
   return true;
 }
 

@@ -20,15 +20,23 @@ const SECRET = 'test-pin-secret';
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({ pinSecret: SECRET });
-  const insert = s.db.prepare(
-    'INSERT INTO drivers (restaurant_id, location_id, name, pin_hash, pin_lookup) VALUES (1, 2, ?, ?, ?)',
-  );
+  const insert = (name: string, pin: string, lookup: string | null) =>
+    s.store
+      .insertInto('drivers')
+      .values({
+        restaurant_id: 1,
+        location_id: 2,
+        name,
+        pin_hash: hashPin(pin, SECRET),
+        pin_lookup: lookup,
+      })
+      .execute();
   for (let i = 0; i < 40; i++) {
     const pin = String(5000 + i);
-    insert.run(`Repartidor ${i}`, hashPin(pin, SECRET), pinLookup(pin, 1, 2, SECRET));
+    await insert(`Repartidor ${i}`, pin, pinLookup(pin, 1, 2, SECRET));
   }
   // A driver stored before the lookup existed.
-  insert.run('Antiguo', hashPin('6000', SECRET), null);
+  await insert('Antiguo', '6000', null);
 });
 afterAll(() => s.close());
 

@@ -1,27 +1,9 @@
 // Rows to wire records. Every identifier leaves the server as text.
-import type { Db } from './db';
+import type { Executor } from './db';
 import { fromCents } from './money';
+import type { MessageRow, MovementRow, NoticeRow, OrderRow } from './schema';
 
-export interface OrderRow {
-  id: number;
-  restaurant_id: number;
-  location_id: number;
-  driver_id: number | null;
-  order_number: number;
-  customer_name: string;
-  customer_phone: string | null;
-  country_code: string | null;
-  delivery_address: string | null;
-  total_cents: number;
-  status: string;
-  items_json: string;
-  lat: number | null;
-  lng: number | null;
-  eta_minutes: number | null;
-  payment_method: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type { MessageRow, MovementRow, NoticeRow, OrderRow };
 
 export function orderRecord(row: OrderRow) {
   return {
@@ -46,18 +28,8 @@ export function orderRecord(row: OrderRow) {
 }
 
 /** The order of an id already read as a number. */
-export function findOrder(db: Db, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
-}
-
-export interface MovementRow {
-  id: number;
-  driver_id: number;
-  type: string;
-  category: string;
-  amount_cents: number;
-  description: string | null;
-  created_at: string;
+export function findOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function movementRecord(row: MovementRow) {
@@ -71,55 +43,57 @@ export function movementRecord(row: MovementRow) {
   };
 }
 
-function unsettled(db: Db, driverId: number): MovementRow[] {
+function unsettled(db: Executor, driverId: number): Promise<MovementRow[]> {
   return db
-    .prepare(
-      'SELECT * FROM cash_movements WHERE driver_id = ? AND settled_at IS NULL ORDER BY id DESC',
-    )
-    .all(driverId) as MovementRow[];
+    .selectFrom('cash_movements')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('settled_at', 'is', null)
+    .orderBy('id', 'desc')
+    .execute();
 }
 
-/** Totals of movements in whole cents: money in is "FLOAT" and "INCOME", all else is out. */
-function totalsInCents(rows: MovementRow[]) {
+/** A sum of unsettled movements of one type. */
+export interface TypeTotal {
+  type: string;
+  cents: number;
+}
+
+/** Totals in whole cents from sums by type: money in is "FLOAT" and "INCOME", all else is out. */
+export function totalsInCents(sums: TypeTotal[]) {
   const totals = { balance: 0, float: 0, income: 0, expense: 0 };
-  for (const row of rows) {
-    if (row.type === 'FLOAT') totals.float += row.amount_cents;
-    else if (row.type === 'INCOME') totals.income += row.amount_cents;
+  for (const { type, cents } of sums) {
+    if (type === 'FLOAT') totals.float += cents;
+    else if (type === 'INCOME') totals.income += cents;
     else {
-      totals.balance -= row.amount_cents;
-      if (row.type === 'EXPENSE') totals.expense += row.amount_cents;
+      totals.balance -= cents;
+      if (type === 'EXPENSE') totals.expense += cents;
     }
   }
   totals.balance += totals.float + totals.income;
   return totals;
 }
 
-/** A driver's cash in hand, in cents. */
-export function balanceCents(db: Db, driverId: number): number {
-  return totalsInCents(unsettled(db, driverId)).balance;
-}
-
-/** Unsettled movements of a driver and their totals, summed in whole cents. */
-export function cashBox(db: Db, driverId: number) {
-  const rows = unsettled(db, driverId);
-  const totals = totalsInCents(rows);
+/** A cash box's summary, as the wire has it, from its totals in cents. */
+export function cashSummary(totals: ReturnType<typeof totalsInCents>) {
   return {
-    movements: rows.map(movementRecord),
-    summary: {
-      balance: fromCents(totals.balance),
-      float: fromCents(totals.float),
-      income: fromCents(totals.income),
-      expense: fromCents(totals.expense),
-    },
+    balance: fromCents(totals.balance),
+    float: fromCents(totals.float),
+    income: fromCents(totals.income),
+    expense: fromCents(totals.expense),
   };
 }
 
-export interface MessageRow {
-  id: number;
-  order_id: number;
-  message: string;
-  from_driver: number;
-  created_at: string;
+const byType = (rows: MovementRow[]): TypeTotal[] =>
+  rows.map((row) => ({ type: row.type, cents: row.amount_cents }));
+
+/** Unsettled movements of a driver and their totals, summed in whole cents. */
+export async function cashBox(db: Executor, driverId: number) {
+  const rows = await unsettled(db, driverId);
+  return {
+    movements: rows.map(movementRecord),
+    summary: cashSummary(totalsInCents(byType(rows))),
+  };
 }
 
 export function messageRecord(row: MessageRow) {
@@ -130,16 +104,6 @@ export function messageRecord(row: MessageRow) {
     fromDriver: row.from_driver === 1,
     createdAt: row.created_at,
   };
-}
-
-export interface NoticeRow {
-  id: number;
-  driver_id: number;
-  title: string | null;
-  body: string;
-  read: number;
-  created_by_name: string | null;
-  created_at: string;
 }
 
 export function noticeRecord(row: NoticeRow) {

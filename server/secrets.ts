@@ -1,15 +1,35 @@
 // The secret that keys PIN hashes. It lives outside the database, so a copy of the database
-// alone does not let anyone try the 10,000 PINs: PIN_SECRET, or a file beside the database
-// made on first start, readable by its owner only.
+// alone does not let anyone try the 10,000 PINs: PIN_SECRET, the file PIN_SECRET_FILE names,
+// or a file beside the SQLite database made on first start, readable by its owner only. Nodes
+// that share a PostgreSQL database must share the key too (a PIN set through one node must
+// work on another), so with DATABASE_URL the key must come from one of the settings.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { StoreOptions } from './db';
 
-/** The PIN key for a database file (a fresh one for a database in memory). */
-export function pinSecretFor(dbPath: string, env: NodeJS.ProcessEnv = process.env): string {
+/** The PIN key for a store (a fresh one for a database in memory); throws, in words, when a shared store has none. */
+export function pinSecretFor(store: StoreOptions, env: NodeJS.ProcessEnv = process.env): string {
   if (env.PIN_SECRET) return env.PIN_SECRET;
-  if (dbPath === ':memory:') return randomBytes(32).toString('hex');
-  const file = join(dirname(dbPath), 'pin-secret');
+  if (env.PIN_SECRET_FILE) {
+    let text: string;
+    try {
+      text = readFileSync(env.PIN_SECRET_FILE, 'utf8').trim();
+    } catch (failure) {
+      throw new Error(
+        `PIN_SECRET_FILE ${env.PIN_SECRET_FILE} cannot be read: ${(failure as Error).message}`,
+        { cause: failure },
+      );
+    }
+    if (text === '') throw new Error(`PIN_SECRET_FILE ${env.PIN_SECRET_FILE} is empty`);
+    return text;
+  }
+  if (store.databaseUrl)
+    throw new Error(
+      'With DATABASE_URL, set PIN_SECRET (or PIN_SECRET_FILE) to the same key on every node',
+    );
+  if (!store.dbPath || store.dbPath === ':memory:') return randomBytes(32).toString('hex');
+  const file = join(dirname(store.dbPath), 'pin-secret');
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });

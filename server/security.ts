@@ -9,7 +9,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
-import type { Db } from './db';
+import type { Executor } from './db';
 
 const KEY_LENGTH = 32;
 
@@ -102,39 +102,43 @@ export interface TokenRecord {
 }
 
 /** Issues a random token (32 bytes) that expires after `ttlMs`; only its hash is stored. */
-export function issueToken(db: Db, record: TokenRecord, ttlMs: number, now = Date.now()): string {
+export async function issueToken(
+  db: Executor,
+  record: TokenRecord,
+  ttlMs: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    `INSERT INTO tokens (token_hash, kind, subject_id, restaurant_id, location_id, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    tokenHash(token),
-    record.kind,
-    record.subjectId,
-    record.restaurantId,
-    record.locationId,
-    now + ttlMs,
-  );
-  db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now);
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: tokenHash(token),
+      kind: record.kind,
+      subject_id: record.subjectId,
+      restaurant_id: record.restaurantId,
+      location_id: record.locationId,
+      expires_at: now + ttlMs,
+    })
+    .execute();
+  await db.deleteFrom('tokens').where('expires_at', '<', now).execute();
   return token;
 }
 
 /** The record of a valid, unexpired token of the given kind, or null. */
-export function verifyToken(
-  db: Db,
+export async function verifyToken(
+  db: Executor,
   token: string | undefined,
   kind: TokenKind,
   now = Date.now(),
-): TokenRecord | null {
+): Promise<TokenRecord | null> {
   if (!token) return null;
-  const row = db
-    .prepare(
-      `SELECT kind, subject_id, restaurant_id, location_id FROM tokens
-       WHERE token_hash = ? AND kind = ? AND expires_at > ?`,
-    )
-    .get(tokenHash(token), kind, now) as
-    | { kind: TokenKind; subject_id: number; restaurant_id: number; location_id: number | null }
-    | undefined;
+  const row = await db
+    .selectFrom('tokens')
+    .select(['kind', 'subject_id', 'restaurant_id', 'location_id'])
+    .where('token_hash', '=', tokenHash(token))
+    .where('kind', '=', kind)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   if (!row) return null;
   return {
     kind: row.kind,
@@ -142,6 +146,25 @@ export function verifyToken(
     restaurantId: row.restaurant_id,
     locationId: row.location_id,
   };
+}
+
+/** Of these tokens, the ones still valid (one query for a batch, however long). */
+export async function validTokens(
+  db: Executor,
+  tokens: string[],
+  kind: TokenKind,
+  now = Date.now(),
+): Promise<Set<string>> {
+  const byHash = new Map(tokens.map((token) => [tokenHash(token), token]));
+  if (byHash.size === 0) return new Set();
+  const found = await db
+    .selectFrom('tokens')
+    .select('token_hash')
+    .where('token_hash', 'in', [...byHash.keys()])
+    .where('kind', '=', kind)
+    .where('expires_at', '>', now)
+    .execute();
+  return new Set(found.map((row) => byHash.get(row.token_hash)!));
 }
 
 /** The token of an `Authorization: Bearer ...` header. */

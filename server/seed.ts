@@ -3,6 +3,7 @@
 // `npm run seed`.
 import type { Db } from './db';
 import { toCents } from './money';
+import { nextOrderNumber } from './orderNumbers';
 import { hashPin, hashSecret, pinLookup } from './security';
 
 export interface SeedCredentials {
@@ -109,35 +110,50 @@ function itemsTotal(items: SeedItem[]): number {
 }
 
 /** Seeds an empty database; does nothing when a restaurant exists already. */
-export function seed(
+export async function seed(
   db: Db,
   credentials: SeedCredentials,
   pinSecret: string,
   now = new Date(),
-): boolean {
-  const has = db.prepare('SELECT COUNT(*) FROM restaurants').pluck().get() as number;
-  if (has > 0) return false;
+): Promise<boolean> {
+  const has = await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst();
+  if (has) return false;
   const iso = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60000).toISOString();
 
-  db.transaction(() => {
-    db.prepare("INSERT INTO restaurants (id, name) VALUES (1, 'Quendra''s')").run();
+  await db.transaction().execute(async (tx) => {
+    const restaurant = await tx
+      .insertInto('restaurants')
+      .values({ name: "Quendra's" })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const restaurantId = restaurant.id;
+    // The demo's links name the locations by id: an empty database gives them 1 and 2.
+    const locationIds = new Map<number, number>();
     for (const l of SEED_LOCATIONS) {
-      db.prepare(
-        'INSERT INTO locations (id, restaurant_id, name, lat, lng) VALUES (?, 1, ?, ?, ?)',
-      ).run(l.id, l.name, l.lat, l.lng);
+      const row = await tx
+        .insertInto('locations')
+        .values({ restaurant_id: restaurantId, name: l.name, lat: l.lat, lng: l.lng })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      locationIds.set(l.id, row.id);
     }
-    db.prepare(
-      'INSERT INTO admins (restaurant_id, email, name, password_hash) VALUES (1, ?, ?, ?)',
-    ).run(credentials.adminEmail, 'Gerencia Quendra’s', hashSecret(credentials.adminPassword));
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (restaurant_id, location_id, driver_id, order_number, customer_name, customer_phone, country_code,
-         delivery_address, total_cents, status, items_json, lat, lng, eta_minutes, payment_method, created_at, updated_at)
-       VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    let number = 1040;
+    await tx
+      .insertInto('admins')
+      .values({
+        restaurant_id: restaurantId,
+        email: credentials.adminEmail,
+        name: 'Gerencia Quendra’s',
+        password_hash: hashSecret(credentials.adminPassword),
+      })
+      .execute();
+    // The demo's orders are numbered from 1041; the console's next ones follow them.
+    await tx
+      .insertInto('order_counters')
+      .values({ restaurant_id: restaurantId, last_number: 1040 })
+      .execute();
     let c = 0;
-    const addOrder = (
-      locationId: number,
+    const addOrder = async (
+      location: number,
       driverId: number | null,
       status: string,
       minutesAgo: number,
@@ -146,105 +162,134 @@ export function seed(
       const customer = CUSTOMERS[c % CUSTOMERS.length];
       const items = ITEM_SETS[c % ITEM_SETS.length];
       c += 1;
-      number += 1;
-      return insertOrder.run(
-        locationId,
-        driverId,
-        number,
-        customer.name,
-        customer.phone,
-        customer.country ?? (c % 3 === 0 ? null : 'MX'),
-        customer.address,
-        toCents(itemsTotal(items)),
-        status,
-        JSON.stringify(items),
-        customer.lat,
-        customer.lng,
-        10 + (c % 4) * 5,
-        payment,
-        iso(minutesAgo + 30),
-        iso(minutesAgo),
-      ).lastInsertRowid as number;
+      return tx
+        .insertInto('orders')
+        .values({
+          restaurant_id: restaurantId,
+          location_id: locationIds.get(location)!,
+          driver_id: driverId,
+          order_number: await nextOrderNumber(tx, restaurantId),
+          customer_name: customer.name,
+          customer_phone: customer.phone,
+          country_code: customer.country ?? (c % 3 === 0 ? null : 'MX'),
+          delivery_address: customer.address,
+          total_cents: toCents(itemsTotal(items)),
+          status,
+          items_json: JSON.stringify(items),
+          lat: customer.lat,
+          lng: customer.lng,
+          eta_minutes: 10 + (c % 4) * 5,
+          payment_method: payment,
+          created_at: iso(minutesAgo + 30),
+          updated_at: iso(minutesAgo),
+        })
+        .returning(['id', 'order_number', 'total_cents'])
+        .executeTakeFirstOrThrow();
     };
+    const movement = (
+      driverId: number,
+      type: string,
+      category: string,
+      cents: number,
+      description: string,
+      minutesAgo: number,
+      orderId: number | null = null,
+    ) =>
+      tx
+        .insertInto('cash_movements')
+        .values({
+          driver_id: driverId,
+          type,
+          category,
+          amount_cents: cents,
+          description,
+          order_id: orderId,
+          created_at: iso(minutesAgo),
+        })
+        .execute();
 
-    SEED_DRIVERS.forEach((d, index) => {
-      const driverId = Number(
-        db
-          .prepare(
-            'INSERT INTO drivers (restaurant_id, location_id, name, pin_hash, pin_lookup) VALUES (1, ?, ?, ?, ?)',
-          )
-          .run(
-            d.location,
-            d.name,
-            hashPin(d.pin, pinSecret),
-            pinLookup(d.pin, 1, d.location, pinSecret),
-          ).lastInsertRowid,
-      );
-      db.prepare(
-        "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, 'FLOAT', 'FONDO', 50000, 'Fondo inicial', ?)",
-      ).run(driverId, iso(240));
+    for (const [index, d] of SEED_DRIVERS.entries()) {
+      const locationId = locationIds.get(d.location)!;
+      const { id: driverId } = await tx
+        .insertInto('drivers')
+        .values({
+          restaurant_id: restaurantId,
+          location_id: locationId,
+          name: d.name,
+          pin_hash: hashPin(d.pin, pinSecret),
+          pin_lookup: pinLookup(d.pin, restaurantId, locationId, pinSecret),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await movement(driverId, 'FLOAT', 'FONDO', 50000, 'Fondo inicial', 240);
 
       if (index === 0) {
-        addOrder(d.location, driverId, 'ON_THE_WAY', 5);
-        addOrder(d.location, driverId, 'READY', 8);
-        addOrder(d.location, driverId, 'PREPARING', 12);
-        addOrder(d.location, driverId, 'CONFIRMED', 15);
-        addOrder(d.location, driverId, 'PENDING', 18);
+        await addOrder(d.location, driverId, 'ON_THE_WAY', 5);
+        await addOrder(d.location, driverId, 'READY', 8);
+        await addOrder(d.location, driverId, 'PREPARING', 12);
+        await addOrder(d.location, driverId, 'CONFIRMED', 15);
+        await addOrder(d.location, driverId, 'PENDING', 18);
         for (const [ago, payment] of [
           [60, 'CASH'],
           [120, 'TRANSFER'],
           [200, 'PENDING'],
         ] as const) {
-          const id = addOrder(d.location, driverId, 'DELIVERED', ago, payment);
-          if (payment === 'CASH') {
-            const total = db
-              .prepare('SELECT total_cents FROM orders WHERE id = ?')
-              .pluck()
-              .get(id) as number;
-            db.prepare(
-              "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, order_id, created_at) VALUES (?, 'INCOME', 'COBRO_PEDIDO', ?, ?, ?, ?)",
-            ).run(driverId, total, `Cobro pedido #${number}`, id, iso(ago));
-          }
+          const order = await addOrder(d.location, driverId, 'DELIVERED', ago, payment);
+          if (payment === 'CASH')
+            await movement(
+              driverId,
+              'INCOME',
+              'COBRO_PEDIDO',
+              order.total_cents,
+              `Cobro pedido #${order.order_number}`,
+              ago,
+              order.id,
+            );
         }
-        addOrder(d.location, driverId, 'CANCELLED', 90);
-        db.prepare(
-          "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, 'EXPENSE', 'GASOLINA', 15050, 'Gasolina', ?)",
-        ).run(driverId, iso(100));
-        const notice = db.prepare(
-          'INSERT INTO notices (driver_id, title, body, read, created_by_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        );
-        notice.run(
-          driverId,
+        await addOrder(d.location, driverId, 'CANCELLED', 90);
+        await movement(driverId, 'EXPENSE', 'GASOLINA', 15050, 'Gasolina', 100);
+        const notice = (
+          title: string,
+          body: string,
+          read: number,
+          by: string | null,
+          ago: number,
+        ) =>
+          tx
+            .insertInto('notices')
+            .values({
+              driver_id: driverId,
+              title,
+              body,
+              read,
+              created_by_name: by,
+              created_at: iso(ago),
+            })
+            .execute();
+        await notice(
           'Cambio de horario',
           'Hoy cerramos a las 22:00.\nEntreguen el efectivo antes de salir.',
           0,
           'Gerencia',
-          iso(30),
+          30,
         );
-        notice.run(driverId, '', 'Revisen la presión de las llantas.', 0, null, iso(300));
-        notice.run(
-          driverId,
-          'Bienvenida',
-          'Bienvenidos al nuevo sistema de reparto.',
-          1,
-          'Gerencia',
-          iso(2000),
-        );
-        db.prepare('INSERT INTO errands (driver_id, description) VALUES (?, ?)').run(
-          driverId,
-          'Recoger cambio en el banco',
-        );
+        await notice('', 'Revisen la presión de las llantas.', 0, null, 300);
+        await notice('Bienvenida', 'Bienvenidos al nuevo sistema de reparto.', 1, 'Gerencia', 2000);
+        await tx
+          .insertInto('errands')
+          .values({ driver_id: driverId, description: 'Recoger cambio en el banco' })
+          .execute();
       } else if (index === 1) {
-        addOrder(d.location, driverId, 'READY', 6);
-        addOrder(d.location, driverId, 'DELIVERED', 45, 'CASH');
+        await addOrder(d.location, driverId, 'READY', 6);
+        await addOrder(d.location, driverId, 'DELIVERED', 45, 'CASH');
       } else if (index === 3) {
-        addOrder(d.location, driverId, 'ON_THE_WAY', 4);
+        await addOrder(d.location, driverId, 'ON_THE_WAY', 4);
       }
-    });
+    }
     // Orders waiting for a driver, to assign from the console.
-    addOrder(1, null, 'READY', 2);
-    addOrder(1, null, 'PREPARING', 3);
-    addOrder(2, null, 'READY', 2);
-  })();
+    await addOrder(1, null, 'READY', 2);
+    await addOrder(1, null, 'PREPARING', 3);
+    await addOrder(2, null, 'READY', 2);
+  });
   return true;
 }

@@ -1,11 +1,16 @@
-// `npm run seed`: seeds the database file when it is empty.
+// `npm run seed`: seeds the database (the SQLite file, or DATABASE_URL's) when it is empty.
 import { join } from 'node:path';
 import { openDatabase } from './db';
 import { seed, seedCredentials } from './seed';
 import { pinSecretFor } from './secrets';
 
-const dbPath = process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite');
-const db = openDatabase(dbPath);
-const done = seed(db, seedCredentials(), pinSecretFor(dbPath));
-db.close();
-console.log(done ? `Seeded ${dbPath}` : `${dbPath} already holds data; nothing seeded`);
+const store = {
+  dbPath: process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+};
+const where = store.databaseUrl ? 'The database of DATABASE_URL' : store.dbPath;
+const pinSecret = pinSecretFor(store);
+const db = await openDatabase(store);
+const done = await seed(db, seedCredentials(), pinSecret);
+await db.destroy();
+console.log(done ? `Seeded ${where}` : `${where} already holds data; nothing seeded`);

@@ -1,7 +1,89 @@
-// Helpers of the back office's own tests: a seeded server in memory on a free port, and
-// requests as a terminal or as the console would send them.
+// Helpers of the back office's own tests: a seeded server on a free port, and requests as a
+// terminal or as the console would send them. The tests run on the embedded engine (a
+// database in memory each); with DATABASE_URL set they run on PostgreSQL, each server on a
+// fresh database of its own, and with REDIS_URL set as well the live channel and the sign-in
+// limits go through Redis, each server under keys of its own.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import type { RawBuilder } from 'kysely';
+import pg from 'pg';
 import { createBackOffice, type BackOffice, type BackOfficeOptions } from './app';
+import { rows, value, type StoreOptions } from './db';
 import { seedCredentials } from './seed';
+
+/** The engine the tests run on. */
+export const TEST_ENGINE = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  store: StoreOptions;
+  /** Removes the database and everything in it. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A database of a test's own: on PostgreSQL a fresh one beside DATABASE_URL's; on SQLite one
+ * in memory, or a file when it must outlive a server (`lasting`).
+ */
+export async function testDatabase({ lasting = false } = {}): Promise<TestDatabase> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    const name = `orvi_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    return {
+      store: { databaseUrl: own.toString(), poolSize: 4 },
+      async drop() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  }
+  if (!lasting) return { store: { dbPath: ':memory:' }, drop: async () => {} };
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-db-'));
+  return {
+    store: { dbPath: join(dir, 'db.sqlite') },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Redis keys of a test's own, and their removal; none without REDIS_URL. */
+export function testRedis(): { redisUrl?: string; redisPrefix?: string; clean(): Promise<void> } {
+  const redisUrl = process.env.REDIS_URL;
+  if (!redisUrl) return { clean: async () => {} };
+  const redisPrefix = `orvi-test:${randomBytes(6).toString('hex')}:`;
+  return {
+    redisUrl,
+    redisPrefix,
+    async clean() {
+      const redis = new Redis(redisUrl);
+      try {
+        let cursor = '0';
+        do {
+          const [next, keys] = await redis.scan(cursor, 'MATCH', `${redisPrefix}*`, 'COUNT', 500);
+          cursor = next;
+          if (keys.length) await redis.del(...keys);
+        } while (cursor !== '0');
+      } finally {
+        redis.disconnect();
+      }
+    },
+  };
+}
 
 export interface TestServer extends BackOffice {
   url: string;
@@ -20,13 +102,33 @@ export interface TestServer extends BackOffice {
   ): Promise<{ id: string; headers: Record<string, string>; token: string }>;
   /** The administrator's headers. */
   admin(): Promise<Record<string, string>>;
+  /** The rows of a query on the server's database. */
+  rows<T>(query: RawBuilder<T>): Promise<T[]>;
+  /** The first column of a query's first row. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  value<T = any>(query: RawBuilder<unknown>): Promise<T>;
 }
 
+/**
+ * A seeded back office on a free port, on a database of its own (unless `dbPath` or
+ * `databaseUrl` names one), removed when the server closes.
+ */
 export async function startTestServer(
   options: Partial<BackOfficeOptions> = {},
 ): Promise<TestServer> {
   const credentials = seedCredentials({});
-  const backOffice = await createBackOffice({ dbPath: ':memory:', credentials, ...options });
+  const given = options.dbPath !== undefined || options.databaseUrl !== undefined;
+  const database = given ? null : await testDatabase();
+  const redis = testRedis();
+  const backOffice = await createBackOffice({
+    ...database?.store,
+    redisUrl: redis.redisUrl,
+    redisPrefix: redis.redisPrefix,
+    credentials,
+    // A shared database needs its key given; the tests' servers make one each.
+    pinSecret: randomBytes(16).toString('hex'),
+    ...options,
+  });
   const url = await backOffice.listen(0);
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
@@ -45,10 +147,18 @@ export async function startTestServer(
     }
     return { status: response.status, body: parsed, headers: response.headers };
   };
+  const close = backOffice.close.bind(backOffice);
   return Object.assign(backOffice, {
     url,
     credentials,
     call,
+    async close() {
+      await close();
+      await Promise.all([database?.drop(), redis.clean()]);
+    },
+    rows: <T>(query: RawBuilder<T>) => rows(backOffice.store, query),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    value: <T = any>(query: RawBuilder<unknown>) => value<T>(backOffice.store, query) as Promise<T>,
     async driver(pin: string, locationId = '1') {
       const identity = { 'x-restaurant-id': '1', 'x-location-id': locationId };
       const answer = await call('POST', '/api/employees/login', {

@@ -9,6 +9,7 @@ import { minutesText, type Limit, type Reservation } from '../attemptLimiter';
 import { HttpError, requireAdmin, type Context } from '../context';
 import { HashQueue } from '../hashQueue';
 import { canonicalId } from '../ids';
+import type { DriverRow } from '../schema';
 import {
   hashPin,
   hashSecret,
@@ -22,15 +23,6 @@ import {
 const DUMMY_HASH = hashSecret('not-a-password');
 /** A double send of the same PIN (fourth digit and the submit button) within this counts once. */
 const REPEAT_MS = 2000;
-
-interface DriverRow {
-  id: number;
-  name: string;
-  pin_hash: string;
-  pin_lookup: string | null;
-  restaurant_id: number;
-  location_id: number;
-}
 
 /** The refusal of a limit in words: what is paused, and for how long. */
 function tooMany(
@@ -65,7 +57,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       return await queue.run(work);
     } catch (failure) {
-      limiter.release(reservation);
+      await limiter.release(reservation);
       throw failure;
     }
   };
@@ -91,23 +83,22 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         { key: emailKey, limit: settings.adminFailureLimit, windowMs },
         { key: `admin-address:${request.ip}`, limit: settings.adminAddressLimit, windowMs },
       ];
-      const reservation = limiter.reserve(limits);
+      const reservation = await limiter.reserve(limits);
       if (!reservation.ok) throw tooMany(reservation, () => false);
-      const admin = db
-        .prepare(
-          'SELECT id, restaurant_id, email, name, password_hash FROM admins WHERE email = ? COLLATE NOCASE',
-        )
-        .get(email.trim()) as
-        | { id: number; restaurant_id: number; email: string; name: string; password_hash: string }
-        | undefined;
+      // E-mails compare without regard to case, by the engine's own lower() on both sides.
+      const admin = await db
+        .selectFrom('admins')
+        .select(['id', 'restaurant_id', 'email', 'name', 'password_hash'])
+        .where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(email.trim())])))
+        .executeTakeFirst();
       const ok = await checked(adminHashes, reservation, () =>
         verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH),
       );
       // A failure keeps its reserved place in both limits.
       if (!admin || !ok) throw new HttpError(401, 'Credenciales incorrectas');
-      limiter.clear(emailKey);
-      limiter.release(reservation);
-      const accessToken = issueToken(
+      await limiter.clear(emailKey);
+      await limiter.release(reservation);
+      const accessToken = await issueToken(
         db,
         { kind: 'admin', subjectId: admin.id, restaurantId: admin.restaurant_id, locationId: null },
         settings.adminTokenTtlMs,
@@ -125,9 +116,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/api/auth/my-locations', { onRequest: requireAdmin(ctx) }, async (request) => {
-    const rows = db
-      .prepare('SELECT id, name FROM locations WHERE restaurant_id = ? ORDER BY id')
-      .all(request.adminAuth!.restaurantId) as { id: number; name: string }[];
+    const rows = await db
+      .selectFrom('locations')
+      .select(['id', 'name'])
+      .where('restaurant_id', '=', request.adminAuth!.restaurantId)
+      .orderBy('id')
+      .execute();
     return rows.map((row) => ({ id: String(row.id), name: row.name }));
   });
 
@@ -142,18 +136,27 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     locationId: number,
   ): Promise<DriverRow | undefined> => {
     const lookup = pinLookup(pin, restaurantId, locationId, ctx.pinSecret);
-    const candidate = db.prepare('SELECT * FROM drivers WHERE pin_lookup = ?').get(lookup) as
-      DriverRow | undefined;
+    const candidate = await db
+      .selectFrom('drivers')
+      .selectAll()
+      .where('pin_lookup', '=', lookup)
+      .executeTakeFirst();
     const matches = await verifyPinAsync(pin, candidate?.pin_hash ?? dummyPin(), ctx.pinSecret);
     if (candidate && matches) return candidate;
-    const unlooked = db
-      .prepare(
-        'SELECT * FROM drivers WHERE restaurant_id = ? AND location_id = ? AND pin_lookup IS NULL',
-      )
-      .all(restaurantId, locationId) as DriverRow[];
+    const unlooked = await db
+      .selectFrom('drivers')
+      .selectAll()
+      .where('restaurant_id', '=', restaurantId)
+      .where('location_id', '=', locationId)
+      .where('pin_lookup', 'is', null)
+      .execute();
     for (const row of unlooked) {
       if (await verifyPinAsync(pin, row.pin_hash, ctx.pinSecret)) {
-        db.prepare('UPDATE drivers SET pin_lookup = ? WHERE id = ?').run(lookup, row.id);
+        await db
+          .updateTable('drivers')
+          .set({ pin_lookup: lookup })
+          .where('id', '=', row.id)
+          .execute();
         return row;
       }
     }
@@ -183,7 +186,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const locationKey = `pin-location:${location}`;
       // A terminal that signed a driver in lately keeps its own allowance: others' failures
       // at the location neither count against it nor stop it.
-      const trusted = limiter.trusted(location, request.ip);
+      const trusted = await limiter.trusted(location, request.ip);
       const limits: Limit[] = [
         { key: `pin:${terminal}`, limit: settings.pinFailureLimit, windowMs },
         { key: `pin-terminal:${terminal}`, limit: settings.pinLocationCeiling, windowMs },
@@ -193,7 +196,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const fingerprint = createHmac('sha256', ctx.pinSecret)
         .update(`attempt:${pin}`)
         .digest('hex');
-      const reservation = limiter.reserve(limits, fingerprint, REPEAT_MS);
+      const reservation = await limiter.reserve(limits, fingerprint, REPEAT_MS);
       if (!reservation.ok) throw tooMany(reservation, (key) => key === locationKey);
       const driver = await checked(pinHashes, reservation, () =>
         findDriver(pin, restaurantId, locationId),
@@ -201,10 +204,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!driver) throw new HttpError(404, 'No hay repartidor con ese PIN en esta sucursal');
       // A success resets this terminal's short count; its other places are given back (the
       // per-terminal ceiling is never reset, so a driver's own PIN buys no extra guesses).
-      limiter.clear(`pin:${terminal}`);
-      limiter.release(reservation);
-      limiter.trust(location, request.ip, settings.trustedTerminalMs);
-      const token = issueToken(
+      await limiter.clear(`pin:${terminal}`);
+      await limiter.release(reservation);
+      await limiter.trust(location, request.ip, settings.trustedTerminalMs);
+      const token = await issueToken(
         db,
         {
           kind: 'driver',

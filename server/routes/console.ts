@@ -3,21 +3,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ORDER_STATUSES, statusEntry, type OrderStatus } from '../../src/core/records';
 import { HttpError, numericId, requireAdmin, type Context } from '../context';
+import { transaction, type Executor } from '../db';
 import { canonicalId, ID_SCHEMA } from '../ids';
 import { toCents } from '../money';
+import { nextOrderNumber } from '../orderNumbers';
 import { checkOpen, moveOrder, OPEN_STATUSES } from '../orderMoves';
 import {
   cashBox,
+  cashSummary,
   findOrder,
   messageRecord,
   orderRecord,
-  type MessageRow,
+  totalsInCents,
   type OrderRow,
+  type TypeTotal,
 } from '../records';
 
 const STATUSES = [...ORDER_STATUSES];
 /** Orders per page of a location's list, newest first. */
 export const ORDERS_PAGE_SIZE = 100;
+
 /** The statuses' labels, for the console to show in the restaurant's words. */
 const STATUS_LABELS = Object.fromEntries(STATUSES.map((s) => [s, statusEntry(s).label]));
 
@@ -25,25 +30,119 @@ function restaurantOf(request: FastifyRequest): number {
   return request.adminAuth!.restaurantId;
 }
 
+/**
+ * The drivers of one location with what the console shows of each, in a fixed number of
+ * queries however many there are: their last position and open shift request found through
+ * their indexes, their cash boxes summed by driver and type.
+ */
+async function locationDrivers(db: Executor, restaurantId: number, locationId: number) {
+  const drivers = await db
+    .selectFrom('drivers as d')
+    .leftJoin('gps_points as p', (join) =>
+      join.on((eb) =>
+        eb(
+          'p.id',
+          '=',
+          eb
+            .selectFrom('gps_points as last')
+            .select('last.id')
+            .whereRef('last.driver_id', '=', 'd.id')
+            .orderBy('last.id', 'desc')
+            .limit(1),
+        ),
+      ),
+    )
+    .leftJoin('shift_requests as s', (join) =>
+      join.on((eb) =>
+        eb(
+          's.id',
+          '=',
+          eb
+            .selectFrom('shift_requests as open')
+            .select('open.id')
+            .whereRef('open.driver_id', '=', 'd.id')
+            .where('open.settled_at', 'is', null)
+            .orderBy('open.id')
+            .limit(1),
+        ),
+      ),
+    )
+    .select([
+      'd.id',
+      'd.name',
+      'd.location_id',
+      'p.lat',
+      'p.lng',
+      'p.accuracy',
+      'p.dist_from_origin',
+      'p.created_at as position_at',
+      's.id as shift_id',
+      's.created_at as shift_at',
+    ])
+    .where('d.restaurant_id', '=', restaurantId)
+    .where('d.location_id', '=', locationId)
+    .orderBy('d.id')
+    .execute();
+  const sums = await db
+    .selectFrom('cash_movements as m')
+    .innerJoin('drivers as d', 'd.id', 'm.driver_id')
+    .select((eb) => ['m.driver_id', 'm.type', eb.fn.sum<number>('m.amount_cents').as('cents')])
+    .where('d.restaurant_id', '=', restaurantId)
+    .where('d.location_id', '=', locationId)
+    .where('m.settled_at', 'is', null)
+    .groupBy(['m.driver_id', 'm.type'])
+    .execute();
+  const boxes = new Map<number, TypeTotal[]>();
+  for (const sum of sums) {
+    const box = boxes.get(sum.driver_id) ?? [];
+    box.push({ type: sum.type, cents: Number(sum.cents) });
+    boxes.set(sum.driver_id, box);
+  }
+  return drivers.map((d) => ({
+    id: String(d.id),
+    name: d.name,
+    locationId: String(d.location_id),
+    cash: cashSummary(totalsInCents(boxes.get(d.id) ?? [])),
+    shiftRequest: d.shift_id === null ? null : { id: String(d.shift_id), createdAt: d.shift_at },
+    lastPosition:
+      d.lat === null
+        ? null
+        : {
+            lat: d.lat,
+            lng: d.lng,
+            accuracy: d.accuracy,
+            dist_from_origin: d.dist_from_origin,
+            created_at: d.position_at,
+          },
+  }));
+}
+
 export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, hub } = ctx;
   const guard = { onRequest: requireAdmin(ctx) };
 
-  const ownOrder = (request: FastifyRequest): OrderRow => {
+  const ownOrder = async (tx: Executor, request: FastifyRequest): Promise<OrderRow> => {
     const { id } = request.params as { id: string };
-    const order = findOrder(db, numericId(id));
+    const order = await findOrder(tx, numericId(id));
     if (!order || order.restaurant_id !== restaurantOf(request))
       throw new HttpError(404, 'Pedido no encontrado');
     return order;
   };
-  const ownDriver = (
+  const ownDriver = async (
+    tx: Executor,
     request: FastifyRequest,
     driverId: unknown,
-  ): { id: number; location_id: number } => {
-    const driver = db
-      .prepare('SELECT id, location_id FROM drivers WHERE id = ? AND restaurant_id = ?')
-      .get(canonicalId(driverId), restaurantOf(request)) as
-      { id: number; location_id: number } | undefined;
+  ): Promise<{ id: number; location_id: number }> => {
+    const id = canonicalId(driverId);
+    const driver =
+      id === null
+        ? undefined
+        : await tx
+            .selectFrom('drivers')
+            .select(['id', 'location_id'])
+            .where('id', '=', id)
+            .where('restaurant_id', '=', restaurantOf(request))
+            .executeTakeFirst();
     if (!driver) throw new HttpError(404, 'Repartidor no encontrado');
     return driver;
   };
@@ -65,58 +164,40 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const restaurantId = restaurantOf(request);
       const query = request.query as { locationId?: string; page?: string };
-      const locations = db
-        .prepare('SELECT id, name FROM locations WHERE restaurant_id = ? ORDER BY id')
-        .all(restaurantId) as {
-        id: number;
-        name: string;
-      }[];
-      const drivers = db
-        .prepare('SELECT id, name, location_id FROM drivers WHERE restaurant_id = ? ORDER BY id')
-        .all(restaurantId) as { id: number; name: string; location_id: number }[];
-      // One location's orders a page at a time: a busy location's never fall off the list.
+      const locations = await db
+        .selectFrom('locations')
+        .select(['id', 'name'])
+        .where('restaurant_id', '=', restaurantId)
+        .orderBy('id')
+        .execute();
+      // One location at a time, its drivers and a page of its orders: a busy location's
+      // orders never fall off the list, and the console's poll costs the same however many
+      // drivers the other locations have.
       const locationId =
         query.locationId !== undefined ? Number(query.locationId) : (locations[0]?.id ?? 0);
-      const total = db
-        .prepare('SELECT COUNT(*) FROM orders WHERE restaurant_id = ? AND location_id = ?')
-        .pluck()
-        .get(restaurantId, locationId) as number;
-      const pages = Math.max(1, Math.ceil(total / ORDERS_PAGE_SIZE));
+      const { total } = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .where('restaurant_id', '=', restaurantId)
+        .where('location_id', '=', locationId)
+        .executeTakeFirstOrThrow();
+      const count = Number(total);
+      const pages = Math.max(1, Math.ceil(count / ORDERS_PAGE_SIZE));
       const page = Math.min(Number(query.page ?? 1), pages);
-      const orders = db
-        .prepare(
-          'SELECT * FROM orders WHERE restaurant_id = ? AND location_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-        )
-        .all(
-          restaurantId,
-          locationId,
-          ORDERS_PAGE_SIZE,
-          (page - 1) * ORDERS_PAGE_SIZE,
-        ) as OrderRow[];
+      const orders = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('restaurant_id', '=', restaurantId)
+        .where('location_id', '=', locationId)
+        .orderBy('id', 'desc')
+        .limit(ORDERS_PAGE_SIZE)
+        .offset((page - 1) * ORDERS_PAGE_SIZE)
+        .execute();
       return {
         locations: locations.map((l) => ({ id: String(l.id), name: l.name })),
         statusLabels: STATUS_LABELS,
-        ordersPage: { locationId: String(locationId), page, pages, total },
-        drivers: drivers.map((d) => {
-          const last = db
-            .prepare(
-              'SELECT lat, lng, accuracy, dist_from_origin, created_at FROM gps_points WHERE driver_id = ? ORDER BY id DESC LIMIT 1',
-            )
-            .get(d.id) as Record<string, unknown> | undefined;
-          const shift = db
-            .prepare(
-              'SELECT id, created_at FROM shift_requests WHERE driver_id = ? AND settled_at IS NULL',
-            )
-            .get(d.id) as { id: number; created_at: string } | undefined;
-          return {
-            id: String(d.id),
-            name: d.name,
-            locationId: String(d.location_id),
-            cash: cashBox(db, d.id).summary,
-            shiftRequest: shift ? { id: String(shift.id), createdAt: shift.created_at } : null,
-            lastPosition: last ?? null,
-          };
-        }),
+        ordersPage: { locationId: String(locationId), page, pages, total: count },
+        drivers: await locationDrivers(db, restaurantId, locationId),
         orders: orders.map(orderRecord),
       };
     },
@@ -173,18 +254,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
         items?: { name?: string; quantity?: number; price?: number }[];
       };
       const restaurantId = restaurantOf(request);
-      const location = db
-        .prepare('SELECT id FROM locations WHERE id = ? AND restaurant_id = ?')
-        .get(canonicalId(body.locationId), restaurantId) as { id: number } | undefined;
-      if (!location) throw new HttpError(404, 'Sucursal no encontrada');
-      const driver =
-        body.driverId != null && body.driverId !== '' ? ownDriver(request, body.driverId) : null;
       const now = ctx.now().toISOString();
-      const nextNumber =
-        ((db
-          .prepare('SELECT MAX(order_number) FROM orders WHERE restaurant_id = ?')
-          .pluck()
-          .get(restaurantId) as number | null) ?? 1000) + 1;
       const items = (body.items ?? []).map((item, i) => ({
         id: `l${i + 1}`,
         name: item.name,
@@ -192,31 +262,48 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
         price: item.price ?? 0,
         subtotal: Math.round((item.quantity ?? 1) * toCents(item.price ?? 0)) / 100,
       }));
-      const info = db
-        .prepare(
-          `INSERT INTO orders (restaurant_id, location_id, driver_id, order_number, customer_name, customer_phone, country_code,
-             delivery_address, total_cents, status, items_json, lat, lng, eta_minutes, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'MX', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          restaurantId,
-          location.id,
-          driver?.id ?? null,
-          nextNumber,
-          body.customerName,
-          body.customerPhone ?? null,
-          body.deliveryAddress ?? null,
-          toCents(body.total),
-          body.status ?? 'CONFIRMED',
-          JSON.stringify(items),
-          body.lat ?? null,
-          body.lng ?? null,
-          body.etaMinutes ?? null,
-          now,
-          now,
-        );
-      const order = orderRecord(findOrder(db, Number(info.lastInsertRowid))!);
-      if (driver) hub.toDriver(driver.id, 'newOrder', { order });
+      const order = await transaction(db, async (tx, later) => {
+        const locationId = canonicalId(body.locationId);
+        const location =
+          locationId === null
+            ? undefined
+            : await tx
+                .selectFrom('locations')
+                .select('id')
+                .where('id', '=', locationId)
+                .where('restaurant_id', '=', restaurantId)
+                .executeTakeFirst();
+        if (!location) throw new HttpError(404, 'Sucursal no encontrada');
+        const driver =
+          body.driverId != null && body.driverId !== ''
+            ? await ownDriver(tx, request, body.driverId)
+            : null;
+        const row = await tx
+          .insertInto('orders')
+          .values({
+            restaurant_id: restaurantId,
+            location_id: location.id,
+            driver_id: driver?.id ?? null,
+            order_number: await nextOrderNumber(tx, restaurantId),
+            customer_name: body.customerName,
+            customer_phone: body.customerPhone ?? null,
+            country_code: 'MX',
+            delivery_address: body.deliveryAddress ?? null,
+            total_cents: toCents(body.total),
+            status: body.status ?? 'CONFIRMED',
+            items_json: JSON.stringify(items),
+            lat: body.lat ?? null,
+            lng: body.lng ?? null,
+            eta_minutes: body.etaMinutes ?? null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const record = orderRecord(row);
+        if (driver) later(() => hub.toDriver(driver.id, 'newOrder', { order: record }));
+        return record;
+      });
       return reply.code(201).send(order);
     },
   );
@@ -233,22 +320,30 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
-      const order = ownOrder(request);
-      checkOpen(order.status);
-      const driver = ownDriver(request, (request.body as { driverId: string }).driverId);
-      db.prepare('UPDATE orders SET driver_id = ?, updated_at = ? WHERE id = ?').run(
-        driver.id,
-        ctx.now().toISOString(),
-        order.id,
-      );
-      const record = orderRecord(findOrder(db, order.id)!);
-      hub.toDriver(driver.id, 'orderAssigned', { order: record });
-      // The previous driver's list reloads without it.
-      if (order.driver_id !== null && order.driver_id !== driver.id)
-        hub.toDriver(order.driver_id, 'orderUpdated', { order: record });
-      return record;
-    },
+    async (request) =>
+      transaction(db, async (tx, later) => {
+        const order = await ownOrder(tx, request);
+        checkOpen(order.status);
+        const driver = await ownDriver(
+          tx,
+          request,
+          (request.body as { driverId: string }).driverId,
+        );
+        // Given only while still open: delivered or cancelled meanwhile, it stays so.
+        const done = await tx
+          .updateTable('orders')
+          .set({ driver_id: driver.id, updated_at: ctx.now().toISOString() })
+          .where('id', '=', order.id)
+          .where('status', 'not in', ['DELIVERED', 'CANCELLED'])
+          .executeTakeFirst();
+        if (done.numUpdatedRows === 0n) checkOpen((await ownOrder(tx, request)).status);
+        const record = orderRecord((await findOrder(tx, order.id))!);
+        later(() => hub.toDriver(driver.id, 'orderAssigned', { order: record }));
+        // The previous driver's list reloads without it.
+        if (order.driver_id !== null && order.driver_id !== driver.id)
+          later(() => hub.toDriver(order.driver_id!, 'orderUpdated', { order: record }));
+        return record;
+      }),
   );
 
   app.post(
@@ -263,22 +358,27 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
-      const order = ownOrder(request);
-      const { status } = request.body as { status: OrderStatus };
-      moveOrder(db, order, status, ctx.now().toISOString());
-      const record = orderRecord(findOrder(db, order.id)!);
-      if (order.driver_id !== null)
-        hub.toDriver(order.driver_id, 'orderUpdated', { order: record });
-      return record;
-    },
+    async (request) =>
+      transaction(db, async (tx, later) => {
+        const order = await ownOrder(tx, request);
+        const { status } = request.body as { status: OrderStatus };
+        await moveOrder(tx, order, status, ctx.now().toISOString());
+        const moved = (await findOrder(tx, order.id))!;
+        const record = orderRecord(moved);
+        if (moved.driver_id !== null)
+          later(() => hub.toDriver(moved.driver_id!, 'orderUpdated', { order: record }));
+        return record;
+      }),
   );
 
   app.get('/api/console/orders/:id/messages', guard, async (request) => {
-    const order = ownOrder(request);
-    const rows = db
-      .prepare('SELECT * FROM messages WHERE order_id = ? ORDER BY id')
-      .all(order.id) as MessageRow[];
+    const order = await ownOrder(db, request);
+    const rows = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute();
     return rows.map(messageRecord);
   });
 
@@ -295,18 +395,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const order = ownOrder(request);
+      const order = await ownOrder(db, request);
       const { message } = request.body as { message: string };
-      const info = db
-        .prepare(
-          'INSERT INTO messages (order_id, message, from_driver, created_at) VALUES (?, ?, 0, ?)',
-        )
-        .run(order.id, message, ctx.now().toISOString());
+      const row = await db
+        .insertInto('messages')
+        .values({
+          order_id: order.id,
+          message,
+          from_driver: 0,
+          created_at: ctx.now().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
       if (order.driver_id !== null)
         hub.toDriver(order.driver_id, 'newMessage', { orderId: String(order.id) });
-      const row = db
-        .prepare('SELECT * FROM messages WHERE id = ?')
-        .get(info.lastInsertRowid) as MessageRow;
       return reply.code(201).send(messageRecord(row));
     },
   );
@@ -329,22 +431,30 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const body = request.body as { driverId: string; title?: string; body: string };
-      const driver = ownDriver(request, body.driverId);
-      const admin = db
-        .prepare('SELECT name FROM admins WHERE id = ?')
-        .get(request.adminAuth!.subjectId) as { name: string };
-      const info = db
-        .prepare(
-          'INSERT INTO notices (driver_id, title, body, created_by_name, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(driver.id, body.title ?? null, body.body, admin.name, ctx.now().toISOString());
+      const driver = await ownDriver(db, request, body.driverId);
+      const admin = await db
+        .selectFrom('admins')
+        .select('name')
+        .where('id', '=', request.adminAuth!.subjectId)
+        .executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('notices')
+        .values({
+          driver_id: driver.id,
+          title: body.title ?? null,
+          body: body.body,
+          created_by_name: admin.name,
+          created_at: ctx.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       hub.toDriver(driver.id, 'newNotice');
-      return reply.code(201).send({ id: String(info.lastInsertRowid) });
+      return reply.code(201).send({ id: String(row.id) });
     },
   );
 
   app.get('/api/console/drivers/:id/cash', guard, async (request) => {
-    const driver = ownDriver(request, (request.params as { id: string }).id);
+    const driver = await ownDriver(db, request, (request.params as { id: string }).id);
     return cashBox(db, driver.id);
   });
 
@@ -361,38 +471,73 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const driver = ownDriver(request, (request.params as { id: string }).id);
+      const driver = await ownDriver(db, request, (request.params as { id: string }).id);
       const cents = toCents((request.body as { amount: number }).amount);
       if (cents <= 0) throw new HttpError(400, 'El fondo debe ser de al menos $0.01');
-      db.prepare(
-        "INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, 'FLOAT', 'FONDO', ?, 'Fondo inicial', ?)",
-      ).run(driver.id, cents, ctx.now().toISOString());
+      await db
+        .insertInto('cash_movements')
+        .values({
+          driver_id: driver.id,
+          type: 'FLOAT',
+          category: 'FONDO',
+          amount_cents: cents,
+          description: 'Fondo inicial',
+          created_at: ctx.now().toISOString(),
+        })
+        .execute();
       hub.toDriver(driver.id, 'cashUpdated');
-      return reply.code(201).send(cashBox(db, driver.id).summary);
+      return reply.code(201).send((await cashBox(db, driver.id)).summary);
     },
   );
 
   app.post('/api/console/drivers/:id/settle', guard, async (request) => {
-    const driver = ownDriver(request, (request.params as { id: string }).id);
+    const driver = await ownDriver(db, request, (request.params as { id: string }).id);
     const now = ctx.now().toISOString();
-    db.transaction(() => {
-      db.prepare(
-        'UPDATE cash_movements SET settled_at = ? WHERE driver_id = ? AND settled_at IS NULL',
-      ).run(now, driver.id);
-      db.prepare(
-        'UPDATE shift_requests SET settled_at = ? WHERE driver_id = ? AND settled_at IS NULL',
-      ).run(now, driver.id);
-    })();
+    await transaction(db, async (tx) => {
+      await tx
+        .updateTable('cash_movements')
+        .set({ settled_at: now })
+        .where('driver_id', '=', driver.id)
+        .where('settled_at', 'is', null)
+        .execute();
+      await tx
+        .updateTable('shift_requests')
+        .set({ settled_at: now })
+        .where('driver_id', '=', driver.id)
+        .where('settled_at', 'is', null)
+        .execute();
+    });
     hub.toDriver(driver.id, 'cashUpdated');
-    return cashBox(db, driver.id).summary;
+    return (await cashBox(db, driver.id)).summary;
   });
 
   app.get('/api/console/drivers/:id/positions', guard, async (request) => {
-    const driver = ownDriver(request, (request.params as { id: string }).id);
-    return db
-      .prepare(
-        'SELECT lat, lng, accuracy, speed, heading, order_id AS orderId, dist_from_origin AS distFromOrigin, created_at AS createdAt FROM gps_points WHERE driver_id = ? ORDER BY id DESC LIMIT 50',
-      )
-      .all(driver.id);
+    const driver = await ownDriver(db, request, (request.params as { id: string }).id);
+    const points = await db
+      .selectFrom('gps_points')
+      .select([
+        'lat',
+        'lng',
+        'accuracy',
+        'speed',
+        'heading',
+        'order_id',
+        'dist_from_origin',
+        'created_at',
+      ])
+      .where('driver_id', '=', driver.id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute();
+    return points.map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+      accuracy: p.accuracy,
+      speed: p.speed,
+      heading: p.heading,
+      orderId: p.order_id,
+      distFromOrigin: p.dist_from_origin,
+      createdAt: p.created_at,
+    }));
   });
 }

@@ -5,10 +5,11 @@ import { ExpenseCategoryTable } from '../../src/lib/expenses';
 import { MONEY_CEILING } from '../../src/lib/format';
 import { CHAT_MESSAGE_MAX } from '../../src/core/records';
 import { HttpError, numericId, requireDriver, type Context } from '../context';
+import { lockDriver, type Executor } from '../db';
 import { idempotent } from '../idempotency';
 import { canonicalId, ID_SCHEMA } from '../ids';
 import { centsOfText, toCents } from '../money';
-import { deliverOrder, mayReject } from '../orderMoves';
+import { deliverOrder, KITCHEN, mayReject } from '../orderMoves';
 import { minutesText } from '../attemptLimiter';
 import {
   cashBox,
@@ -17,8 +18,6 @@ import {
   messageRecord,
   noticeRecord,
   orderRecord,
-  type MessageRow,
-  type NoticeRow,
   type OrderRow,
 } from '../records';
 
@@ -45,8 +44,8 @@ function driverOf(request: FastifyRequest): number {
 }
 
 /** The order of the path, 404 when missing, 403 when it is not the driver's. */
-function ownOrder(ctx: Context, request: FastifyRequest, orderId: string): OrderRow {
-  const order = findOrder(ctx.db, numericId(orderId));
+async function ownOrder(db: Executor, request: FastifyRequest, orderId: string): Promise<OrderRow> {
+  const order = await findOrder(db, numericId(orderId));
   if (!order) throw new HttpError(404, 'Pedido no encontrado');
   if (order.driver_id !== driverOf(request))
     throw new HttpError(403, 'El pedido no es de este repartidor');
@@ -59,37 +58,55 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
   /** A position's order: none, or one of the driver's own (never another driver's). */
-  const gpsOrder = (request: FastifyRequest, value: unknown): number | null => {
+  const gpsOrder = async (
+    tx: Executor,
+    request: FastifyRequest,
+    value: unknown,
+  ): Promise<number | null> => {
     if (value === null || value === undefined) return null;
     const id = canonicalId(typeof value === 'number' ? value : String(value));
     if (id === null) throw new HttpError(400, 'Pedido no válido');
-    ownOrder(ctx, request, String(id));
+    await ownOrder(tx, request, String(id));
     return id;
   };
 
   app.get('/api/delivery/:driverId/orders', guard, async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT * FROM orders WHERE driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED')
-         ORDER BY CASE status WHEN 'ON_THE_WAY' THEN 0 WHEN 'READY' THEN 1 ELSE 2 END, id`,
+    const rows = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('driver_id', '=', driverOf(request))
+      .where('status', 'not in', ['DELIVERED', 'CANCELLED'])
+      .orderBy((eb) =>
+        eb
+          .case()
+          .when('status', '=', 'ON_THE_WAY')
+          .then(0)
+          .when('status', '=', 'READY')
+          .then(1)
+          .else(2)
+          .end(),
       )
-      .all(driverOf(request)) as OrderRow[];
+      .orderBy('id')
+      .execute();
     return rows.map(orderRecord);
   });
 
   app.get('/api/delivery/:driverId/history', guard, async (request) => {
     const since = new Date(ctx.now().getTime() - 7 * 24 * 60 * 60 * 1000).toISOString();
-    const rows = db
-      .prepare(
-        `SELECT * FROM orders WHERE driver_id = ? AND status = 'DELIVERED' AND updated_at >= ? ORDER BY updated_at DESC`,
-      )
-      .all(driverOf(request), since) as OrderRow[];
+    const rows = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('driver_id', '=', driverOf(request))
+      .where('status', '=', 'DELIVERED')
+      .where('updated_at', '>=', since)
+      .orderBy('updated_at', 'desc')
+      .execute();
     return rows.map(orderRecord);
   });
 
   app.get('/api/orders/:orderId', guard, async (request) => {
     const { orderId } = request.params as { orderId: string };
-    return orderRecord(ownOrder(ctx, request, orderId));
+    return orderRecord(await ownOrder(db, request, orderId));
   });
 
   app.put(
@@ -109,49 +126,65 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx, later) => {
       const { orderId, driverId } = request.params as { orderId: string; driverId: string };
       const body = request.body as { orderId: unknown; driverId: unknown; paymentMethod?: string };
       if (!sameId(body.orderId, orderId) || !sameId(body.driverId, driverId)) {
         throw new HttpError(400, 'El cuerpo no coincide con la ruta');
       }
-      const order = ownOrder(ctx, request, orderId);
+      const order = await ownOrder(tx, request, orderId);
       // A delivered order is answered by its key's stored answer, never delivered again.
-      if (deliverOrder(db, order, body.paymentMethod ?? null, ctx.now().toISOString()))
-        ctx.hub.toDriver(order.driver_id!, 'cashUpdated');
-      return { status: 200, body: { order: orderRecord(findOrder(db, order.id)!) } };
+      if (await deliverOrder(tx, order, body.paymentMethod ?? null, ctx.now().toISOString()))
+        later(() => ctx.hub.toDriver(order.driver_id!, 'cashUpdated'));
+      return { status: 200, body: { order: orderRecord((await findOrder(tx, order.id))!) } };
     }),
   );
 
   app.post(
     '/api/delivery/:driverId/orders/:orderId/reject',
     guard,
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const { orderId } = request.params as { orderId: string };
-      const order = ownOrder(ctx, request, orderId);
+      const order = await ownOrder(tx, request, orderId);
       // Only an offer is handed back: an order on its way would be left on the road with no
       // driver, and a finished one would vanish from the driver's history.
-      if (!mayReject(order.status))
-        throw new HttpError(
-          409,
-          order.status === 'ON_THE_WAY'
-            ? 'El pedido ya va en camino: no se puede rechazar'
-            : 'El pedido ya está cerrado',
-        );
-      db.prepare('UPDATE orders SET driver_id = NULL, updated_at = ? WHERE id = ?').run(
-        ctx.now().toISOString(),
-        order.id,
-      );
+      const refuse = (status: string) => {
+        if (!mayReject(status))
+          throw new HttpError(
+            409,
+            status === 'ON_THE_WAY'
+              ? 'El pedido ya va en camino: no se puede rechazar'
+              : 'El pedido ya está cerrado',
+          );
+      };
+      refuse(order.status);
+      // Handed back only while still an offer of this driver's: moved on its way (or given to
+      // another driver) meanwhile, it stays as it is.
+      const done = await tx
+        .updateTable('orders')
+        .set({ driver_id: null, updated_at: ctx.now().toISOString() })
+        .where('id', '=', order.id)
+        .where('driver_id', '=', driverOf(request))
+        .where('status', 'in', KITCHEN)
+        .executeTakeFirst();
+      if (done.numUpdatedRows === 0n) {
+        const fresh = await ownOrder(tx, request, orderId);
+        refuse(fresh.status);
+        throw new HttpError(409, 'El pedido cambió mientras se rechazaba; intenta de nuevo');
+      }
       return { status: 200, body: { ok: true } };
     }),
   );
 
   app.get('/api/delivery/orders/:orderId/messages', guard, async (request) => {
     const { orderId } = request.params as { orderId: string };
-    const order = ownOrder(ctx, request, orderId);
-    const rows = db
-      .prepare('SELECT * FROM messages WHERE order_id = ? ORDER BY id')
-      .all(order.id) as MessageRow[];
+    const order = await ownOrder(db, request, orderId);
+    const rows = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute();
     return rows.map(messageRecord);
   });
 
@@ -171,7 +204,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const { orderId } = request.params as { orderId: string };
       const body = request.body as { orderId: unknown; message: string };
       if (!sameId(body.orderId, orderId))
@@ -179,52 +212,66 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       // The app stops a longer message at its field; this says the same to any other client.
       if (body.message.length > CHAT_MESSAGE_MAX)
         throw new HttpError(400, `El mensaje pasa de ${CHAT_MESSAGE_MAX} caracteres`);
-      const order = ownOrder(ctx, request, orderId);
+      const order = await ownOrder(tx, request, orderId);
       // Counted inside the write: a replay answered from its key is no new message, and a
       // refused post rolls its count back with it.
-      const post = ctx.limiter.reserve([
-        {
-          key: `chat:${driverOf(request)}`,
-          limit: ctx.settings.chatPostLimit,
-          windowMs: ctx.settings.chatPostWindowMs,
-        },
-      ]);
+      const post = await ctx.postLimiter.reserve(
+        [
+          {
+            key: `chat:${driverOf(request)}`,
+            limit: ctx.settings.chatPostLimit,
+            windowMs: ctx.settings.chatPostWindowMs,
+          },
+        ],
+        undefined,
+        0,
+        tx,
+      );
       if (!post.ok)
         throw new HttpError(
           429,
           `Demasiados mensajes seguidos. Intenta de nuevo en ${minutesText(post.retryAfterMs)}.`,
           { 'Retry-After': String(Math.ceil(post.retryAfterMs / 1000)) },
         );
-      const info = db
-        .prepare(
-          'INSERT INTO messages (order_id, message, from_driver, created_at) VALUES (?, ?, 1, ?)',
-        )
-        .run(order.id, body.message, ctx.now().toISOString());
-      const row = db
-        .prepare('SELECT * FROM messages WHERE id = ?')
-        .get(info.lastInsertRowid) as MessageRow;
+      const row = await tx
+        .insertInto('messages')
+        .values({
+          order_id: order.id,
+          message: body.message,
+          from_driver: 1,
+          created_at: ctx.now().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
       return { status: 201, body: messageRecord(row) };
     }),
   );
 
   app.get('/api/delivery/:driverId/notices', guard, async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM notices WHERE driver_id = ? ORDER BY created_at DESC, id DESC')
-      .all(driverOf(request)) as NoticeRow[];
+    const rows = await db
+      .selectFrom('notices')
+      .selectAll()
+      .where('driver_id', '=', driverOf(request))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     return { notices: rows.map(noticeRecord), unread: rows.filter((row) => row.read === 0).length };
   });
 
   app.post(
     '/api/delivery/notices/:id/read',
     guard,
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const { id } = request.params as { id: string };
-      const notice = db.prepare('SELECT * FROM notices WHERE id = ?').get(numericId(id)) as
-        NoticeRow | undefined;
+      const notice = await tx
+        .selectFrom('notices')
+        .select(['id', 'driver_id'])
+        .where('id', '=', numericId(id))
+        .executeTakeFirst();
       if (!notice) throw new HttpError(404, 'Aviso no encontrado');
       if (notice.driver_id !== driverOf(request))
         throw new HttpError(403, 'El aviso no es de este repartidor');
-      db.prepare('UPDATE notices SET read = 1 WHERE id = ?').run(notice.id);
+      await tx.updateTable('notices').set({ read: 1 }).where('id', '=', notice.id).execute();
       return { status: 200, body: { ok: true } };
     }),
   );
@@ -257,7 +304,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx, later) => {
       const { driverId } = request.params as { driverId: string };
       const body = request.body as {
         type: string;
@@ -274,37 +321,43 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         typeof body.amount === 'number' ? toCents(body.amount) : centsOfText(body.amount);
       if (cents === null || !(cents > 0) || cents > MAX_AMOUNT_CENTS)
         throw new HttpError(400, 'El monto debe ser mayor que cero y no pasar de 1,000,000');
-      const info = db
-        .prepare(
-          'INSERT INTO cash_movements (driver_id, type, category, amount_cents, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          driverOf(request),
-          body.type,
-          body.category,
-          cents,
-          body.description ?? '',
-          ctx.now().toISOString(),
-        );
+      const row = await tx
+        .insertInto('cash_movements')
+        .values({
+          driver_id: driverOf(request),
+          type: body.type,
+          category: body.category,
+          amount_cents: cents,
+          description: body.description ?? '',
+          created_at: ctx.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // The driver's other windows (and an offline expense just synced) show it at once.
-      ctx.hub.toDriver(driverOf(request), 'cashUpdated');
-      return { status: 201, body: { id: String(info.lastInsertRowid) } };
+      later(() => ctx.hub.toDriver(driverOf(request), 'cashUpdated'));
+      return { status: 201, body: { id: String(row.id) } };
     }),
   );
 
   app.post(
     '/api/driver-cash/:driverId/shift-request',
     guard,
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const driverId = driverOf(request);
-      const open = db
-        .prepare('SELECT id FROM shift_requests WHERE driver_id = ? AND settled_at IS NULL')
-        .get(driverId) as { id: number } | undefined;
+      await lockDriver(tx, driverId);
+      const open = await tx
+        .selectFrom('shift_requests')
+        .select('id')
+        .where('driver_id', '=', driverId)
+        .where('settled_at', 'is', null)
+        .executeTakeFirst();
       if (open) return { status: 200, body: { id: String(open.id) } };
-      const info = db
-        .prepare('INSERT INTO shift_requests (driver_id, created_at) VALUES (?, ?)')
-        .run(driverId, ctx.now().toISOString());
-      return { status: 201, body: { id: String(info.lastInsertRowid) } };
+      const row = await tx
+        .insertInto('shift_requests')
+        .values({ driver_id: driverId, created_at: ctx.now().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { status: 201, body: { id: String(row.id) } };
     }),
   );
 
@@ -314,20 +367,25 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       ...guard,
       schema: { body: { type: 'object', required: ['id'], properties: { id: ID_SCHEMA } } },
     },
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const { id } = request.params as { id: string };
       const body = request.body as { id: unknown };
       if (!sameId(body.id, id)) throw new HttpError(400, 'El cuerpo no coincide con la ruta');
-      const errand = db.prepare('SELECT * FROM errands WHERE id = ?').get(numericId(id)) as
-        { id: number; driver_id: number; done_at: string | null } | undefined;
+      const errand = await tx
+        .selectFrom('errands')
+        .selectAll()
+        .where('id', '=', numericId(id))
+        .executeTakeFirst();
       if (!errand) throw new HttpError(404, 'Mandado no encontrado');
       if (errand.driver_id !== driverOf(request))
         throw new HttpError(403, 'El mandado no es de este repartidor');
-      if (!errand.done_at)
-        db.prepare('UPDATE errands SET done_at = ? WHERE id = ?').run(
-          ctx.now().toISOString(),
-          errand.id,
-        );
+      // Done once: the first time it was marked stays.
+      await tx
+        .updateTable('errands')
+        .set({ done_at: ctx.now().toISOString() })
+        .where('id', '=', errand.id)
+        .where('done_at', 'is', null)
+        .execute();
       return { status: 200, body: { ok: true } };
     }),
   );
@@ -350,15 +408,22 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const body = request.body as { lat: number; lng: number; orderId?: unknown; trigger: string };
-      const orderId = gpsOrder(request, body.orderId);
-      const info = db
-        .prepare(
-          'INSERT INTO gps_routes (driver_id, order_id, trigger, lat, lng, started_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(driverOf(request), orderId, body.trigger, body.lat, body.lng, ctx.now().toISOString());
-      return { status: 201, body: { id: String(info.lastInsertRowid) } };
+      const orderId = await gpsOrder(tx, request, body.orderId);
+      const row = await tx
+        .insertInto('gps_routes')
+        .values({
+          driver_id: driverOf(request),
+          order_id: orderId,
+          trigger: body.trigger,
+          lat: body.lat,
+          lng: body.lng,
+          started_at: ctx.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { status: 201, body: { id: String(row.id) } };
     }),
   );
 
@@ -379,7 +444,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    idempotent(ctx, (request) => {
+    idempotent(ctx, async (request, tx) => {
       const body = request.body as {
         lat: number;
         lng: number;
@@ -388,27 +453,29 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
         heading?: number | null;
         orderId?: unknown;
       };
-      const orderId = gpsOrder(request, body.orderId);
-      const origin = db
-        .prepare('SELECT lat, lng FROM locations WHERE id = ?')
-        .get(request.driverAuth!.locationId) as { lat: number; lng: number } | undefined;
+      const orderId = await gpsOrder(tx, request, body.orderId);
+      const origin = await tx
+        .selectFrom('locations')
+        .select(['lat', 'lng'])
+        .where('id', '=', request.driverAuth!.locationId!)
+        .executeTakeFirst();
       const dist = origin
         ? Math.round(distanceMetres(origin.lat, origin.lng, body.lat, body.lng))
         : 0;
-      db.prepare(
-        `INSERT INTO gps_points (driver_id, order_id, lat, lng, accuracy, speed, heading, dist_from_origin, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        driverOf(request),
-        orderId,
-        body.lat,
-        body.lng,
-        body.accuracy ?? null,
-        body.speed ?? null,
-        body.heading ?? null,
-        dist,
-        ctx.now().toISOString(),
-      );
+      await tx
+        .insertInto('gps_points')
+        .values({
+          driver_id: driverOf(request),
+          order_id: orderId,
+          lat: body.lat,
+          lng: body.lng,
+          accuracy: body.accuracy ?? null,
+          speed: body.speed ?? null,
+          heading: body.heading ?? null,
+          dist_from_origin: dist,
+          created_at: ctx.now().toISOString(),
+        })
+        .execute();
       return { status: 201, body: { distFromOrigin: dist } };
     }),
   );
