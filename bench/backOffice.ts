@@ -8,16 +8,11 @@ import { AttemptLimiter } from '../server/attemptLimiter';
 import type { ServerSettings } from '../server/context';
 import { openDatabase } from '../server/db';
 import { startTestServer } from '../server/testSupport';
-import { figure, note } from './report';
+import { figure, note, percentile } from './report';
 
 const FLOOD_CLIENT = fileURLToPath(new URL('./floodClient.ts', import.meta.url));
 const READ_P99_TARGET_MS = 50;
 const PIN_TARGET_MS = 500;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** Starts the flood in a process of its own; resolves once its first wave is out. */
 function startFlood(url: string, count: number) {

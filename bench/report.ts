@@ -10,6 +10,13 @@ export type Target = { unit: string } & (
 
 const MARK_WIDTH = 6;
 
+/** The value below which `p` percent of the values fall (NaN for none). */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
 /** A number as the report prints it: whole numbers as they are, others to 3 figures or so. */
 function shown(value: number): string {
   if (Number.isInteger(value)) return String(value);

@@ -7,6 +7,7 @@ import { coldOpen, warmOpens, type ColdOpen } from './openings';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
 import { reportBackOffice } from './backOffice';
+import { reportLoad } from './load';
 import { qrBench } from './qr';
 import { addToQueueBench, replayBench, replayInBrowserBench } from './queue';
 import { doorBench, reportDoor } from './door';
@@ -95,6 +96,7 @@ try {
   );
 
   await reportBackOffice();
+  await reportLoad();
 
   const replays = [await replayBench(), await replayBench(), await replayBench()];
   figure(
