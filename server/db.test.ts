@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, rows, sqliteFileOf, value } from './db';
 import { MIGRATIONS } from './migrations';
 import { nextOrderNumber } from './orderNumbers';
+import { seed } from './seed';
 import { keptStatements } from './sqlite';
 import { startTestServer, TEST_ENGINE, testDatabase } from './testSupport';
 
@@ -175,6 +176,26 @@ describe(`the store on ${TEST_ENGINE}`, () => {
       await database.drop();
     }
   });
+});
+
+it('seeds an empty database once when two nodes start on it together', async () => {
+  const database = await testDatabase({ lasting: true });
+  const first = await openDatabase(database.store);
+  // PostgreSQL takes a pool per node; SQLite one connection per process, shared here.
+  const second = TEST_ENGINE === 'postgres' ? await openDatabase(database.store) : first;
+  try {
+    const credentials = { adminEmail: 'a@b.mx', adminPassword: 'x' };
+    const seeded = await Promise.all([
+      seed(first, credentials, 'key'),
+      seed(second, credentials, 'key'),
+    ]);
+    expect(seeded.sort()).toEqual([false, true]);
+    expect(await value(first, sql`SELECT COUNT(*) FROM restaurants`)).toBe(1);
+  } finally {
+    await first.destroy();
+    if (second !== first) await second.destroy();
+    await database.drop();
+  }
 });
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file made by the earlier runner', () => {

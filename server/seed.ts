@@ -1,7 +1,8 @@
 // Demo data: one restaurant with two locations, an administrator, drivers with PINs, orders
 // in every status, notices and a cash float per driver. Run on first start and by
 // `npm run seed`.
-import type { Db } from './db';
+import { sql } from 'kysely';
+import { engineOf, type Db } from './db';
 import { toCents } from './money';
 import { nextOrderNumber } from './orderNumbers';
 import { hashPin, hashSecret, pinLookup } from './security';
@@ -116,11 +117,15 @@ export async function seed(
   pinSecret: string,
   now = new Date(),
 ): Promise<boolean> {
-  const has = await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst();
-  if (has) return false;
   const iso = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60000).toISOString();
 
-  await db.transaction().execute(async (tx) => {
+  // Checked inside the transaction, and one node at a time: nodes starting together on an
+  // empty shared database seed it once.
+  return db.transaction().execute(async (tx) => {
+    if (engineOf(tx) === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('orvi-seed', 0))`.execute(tx);
+    const has = await tx.selectFrom('restaurants').select('id').limit(1).executeTakeFirst();
+    if (has) return false;
     const restaurant = await tx
       .insertInto('restaurants')
       .values({ name: "Quendra's" })
@@ -290,6 +295,6 @@ export async function seed(
     await addOrder(1, null, 'READY', 2);
     await addOrder(1, null, 'PREPARING', 3);
     await addOrder(2, null, 'READY', 2);
+    return true;
   });
-  return true;
 }
