@@ -26,6 +26,7 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite');
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const redisUrl = process.env.REDIS_URL || undefined;
+const redisPrefix = process.env.REDIS_PREFIX || undefined;
 const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
 if (!/^[1-9]\d{0,3}$/.test(poolText))
   fail(`DATABASE_POOL_SIZE must be a number of connections, not "${poolText}".`);
@@ -63,6 +64,7 @@ try {
   backOffice = await createBackOffice({
     ...store,
     redisUrl,
+    redisPrefix,
     trustProxy,
     distDir,
     downloadsDir,
