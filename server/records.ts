@@ -96,6 +96,17 @@ export async function cashBox(db: Executor, driverId: number) {
   };
 }
 
+/** An order's chat, oldest first, as the wire has it. */
+export async function orderMessages(db: Executor, orderId: number) {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  return rows.map(messageRecord);
+}
+
 export function messageRecord(row: MessageRow) {
   return {
     id: String(row.id),

@@ -13,6 +13,7 @@ import {
   cashSummary,
   findOrder,
   messageRecord,
+  orderMessages,
   orderRecord,
   totalsInCents,
   type OrderRow,
@@ -373,13 +374,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/console/orders/:id/messages', guard, async (request) => {
     const order = await ownOrder(db, request);
-    const rows = await db
-      .selectFrom('messages')
-      .selectAll()
-      .where('order_id', '=', order.id)
-      .orderBy('id')
-      .execute();
-    return rows.map(messageRecord);
+    return orderMessages(db, order.id);
   });
 
   app.post(

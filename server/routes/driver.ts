@@ -16,6 +16,7 @@ import {
   distanceMetres,
   findOrder,
   messageRecord,
+  orderMessages,
   noticeRecord,
   orderRecord,
   type OrderRow,
@@ -179,13 +180,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/delivery/orders/:orderId/messages', guard, async (request) => {
     const { orderId } = request.params as { orderId: string };
     const order = await ownOrder(db, request, orderId);
-    const rows = await db
-      .selectFrom('messages')
-      .selectAll()
-      .where('order_id', '=', order.id)
-      .orderBy('id')
-      .execute();
-    return rows.map(messageRecord);
+    return orderMessages(db, order.id);
   });
 
   app.post(
