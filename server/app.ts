@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
 import { createAdapter } from '@socket.io/redis-adapter';
+import type Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter } from './attemptLimiter';
@@ -19,7 +20,6 @@ import {
   type RequestLogEntry,
   type ServerSettings,
 } from './context';
-import type Database from 'better-sqlite3';
 import { openDatabase, sqliteFileOf, type Db, type StoreOptions } from './db';
 import { RedisAttempts } from './redisAttempts';
 import { authRoutes } from './routes/auth';
@@ -116,10 +116,17 @@ async function connectRedis(url: string): Promise<Redis> {
 
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const pinSecret = options.pinSecret ?? pinSecretFor(options);
-  const db = await openDatabase(options);
   const redis = options.redisUrl ? await connectRedis(options.redisUrl) : null;
   const subscriber = redis ? redis.duplicate() : null;
   const redisPrefix = options.redisPrefix ?? 'orvi:';
+  let db: Db;
+  try {
+    db = await openDatabase(options);
+  } catch (failure) {
+    redis?.disconnect();
+    subscriber?.disconnect();
+    throw failure;
+  }
   if (options.seed !== false) await seed(db, options.credentials ?? seedCredentials(), pinSecret);
 
   // No request logger: headers carry tokens, and nothing secret is logged.
@@ -299,7 +306,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
         socket.data.token = token;
         next();
       },
-      (failure: Error) => next(failure),
+      // The store did not answer: the client tries again, told nothing of why.
+      () => next(new Error('unavailable')),
     );
   });
   io.on('connection', (socket) => {
