@@ -9,7 +9,13 @@ const store = {
   databaseUrl: process.env.DATABASE_URL || undefined,
 };
 const where = store.databaseUrl ? 'The database of DATABASE_URL' : store.dbPath;
-const pinSecret = pinSecretFor(store);
+let pinSecret: string;
+try {
+  pinSecret = pinSecretFor(store);
+} catch (failure) {
+  console.error((failure as Error).message);
+  process.exit(1);
+}
 const db = await openDatabase(store);
 const done = await seed(db, seedCredentials(), pinSecret);
 await db.destroy();
