@@ -178,6 +178,30 @@ describe(`the store on ${TEST_ENGINE}`, () => {
   });
 });
 
+it('reads outside a transaction without waiting for one in progress, and never see its writes before it commits', async () => {
+  const database = await testDatabase({ lasting: true });
+  const db = await openDatabase(database.store);
+  try {
+    let inserted!: () => void;
+    let finish!: () => void;
+    const begun = new Promise<void>((resolve) => (inserted = resolve));
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const writing = db.transaction().execute(async (tx) => {
+      await tx.insertInto('restaurants').values({ name: 'Aún no' }).execute();
+      inserted();
+      await held;
+    });
+    await begun;
+    expect(await value(db, sql`SELECT COUNT(*) FROM restaurants`)).toBe(0);
+    finish();
+    await writing;
+    expect(await value(db, sql`SELECT COUNT(*) FROM restaurants`)).toBe(1);
+  } finally {
+    await db.destroy();
+    await database.drop();
+  }
+});
+
 it('seeds an empty database once when two nodes start on it together', async () => {
   const database = await testDatabase({ lasting: true });
   const first = await openDatabase(database.store);

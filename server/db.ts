@@ -59,7 +59,9 @@ export async function openDatabase({ dbPath, databaseUrl, poolSize }: StoreOptio
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new EmbeddedDialect(file) });
+  const db = new Kysely<Schema>({
+    dialect: new EmbeddedDialect(file, dbPath === ':memory:' ? null : dbPath),
+  });
   try {
     await migrate(db, 'sqlite', earlierMigrations(file));
   } catch (failure) {

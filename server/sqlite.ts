@@ -1,7 +1,10 @@
-// The embedded engine: SQLite through better-sqlite3 behind the query layer. One connection,
-// lent to one caller at a time in the order they asked; its statements are prepared once and
-// kept; a transaction takes the write lock when it begins, so a read that leads to a write
-// never finds the lock taken by another process halfway.
+// The embedded engine: SQLite through better-sqlite3 behind the query layer. Writes go through
+// one connection, lent to one transaction (or one write) at a time in the order they asked;
+// a transaction takes the write lock when it begins, so a read that leads to a write never
+// finds the lock taken by another process halfway. A read outside a transaction goes to a
+// second, read-only connection on the same file, which sees every committed write and never
+// waits for the writer (the file is in WAL mode): a flood of writes does not hold up reads.
+// A database in memory has one connection for both. Statements are prepared once and kept.
 import Database from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -25,45 +28,91 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
-/** Each open file's connection, to tell which statements it keeps. */
-const connections = new WeakMap<Database.Database, SqliteConnection>();
+/** A connection's prepared statements, by their SQL. */
+class Statements {
+  private readonly kept = new Map<string, Database.Statement>();
 
-/** The SQL of the statements a file's connection keeps prepared (the most recent 500). */
-export function keptStatements(db: Database.Database): string[] {
-  return [...(connections.get(db)?.kept() ?? [])];
-}
+  constructor(readonly db: Database.Database) {}
 
-class SqliteConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, Database.Statement>();
-
-  constructor(readonly db: Database.Database) {
-    connections.set(db, this);
-  }
-
-  kept(): Iterable<string> {
-    return this.statements.keys();
-  }
-
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
+  get(sql: string): Database.Statement {
+    let statement = this.kept.get(sql);
     if (statement) return statement;
     statement = this.db.prepare(sql);
-    if (this.statements.size >= STATEMENT_CACHE)
-      this.statements.delete(this.statements.keys().next().value!);
-    this.statements.set(sql, statement);
+    if (this.kept.size >= STATEMENT_CACHE) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(sql, statement);
     return statement;
   }
 
+  sql(): Iterable<string> {
+    return this.kept.keys();
+  }
+}
+
+function run<R>(statement: Database.Statement, query: CompiledQuery): QueryResult<R> {
+  const parameters = query.parameters as unknown[];
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
+/** Each open file's driver, by its writing connection. */
+const drivers = new WeakMap<Database.Database, SqliteDriver>();
+
+/** The SQL of the statements a file's connections keep prepared (the most recent 500 of each). */
+export function keptStatements(db: Database.Database): string[] {
+  const driver = drivers.get(db);
+  return [...new Set([...(driver?.writer.sql() ?? []), ...(driver?.reader?.sql() ?? [])])];
+}
+
+/** The writer's turns: one holder at a time, the rest in the order they asked. */
+class Turns {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(): Promise<void> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.busy = true;
+  }
+
+  give(): void {
+    // The turn passes straight to the next in line, or is freed.
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+/** The reader's statement for `sql` when it only reads; null for a write. */
+function readable(reader: Statements, sql: string): Database.Statement | null {
+  try {
+    const statement = reader.get(sql);
+    return statement.readonly ? statement : null;
+  } catch {
+    // Not even preparable there (a table a write is about to make): the writer's, then.
+    return null;
+  }
+}
+
+/**
+ * What the query layer holds between acquiring a connection and releasing it: inside a
+ * transaction it has the writer to itself; outside one, each statement finds its own way.
+ */
+class Lease implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(private readonly driver: SqliteDriver) {}
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statement(query.sql);
-    const parameters = query.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return {
-      rows: [],
-      numAffectedRows: BigInt(changes),
-      insertId: BigInt(lastInsertRowid),
-    };
+    const { writer, reader, turns } = this.driver;
+    if (this.inTransaction) return run(writer.get(query.sql), query);
+    const read = reader && readable(reader, query.sql);
+    if (read) return run(read, query);
+    await turns.take();
+    try {
+      return run(writer.get(query.sql), query);
+    } finally {
+      turns.give();
+    }
   }
 
   // eslint-disable-next-line require-yield
@@ -73,58 +122,76 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 class SqliteDriver implements Driver {
-  private readonly connection: SqliteConnection;
-  private busy = false;
-  private readonly waiting: (() => void)[] = [];
+  readonly writer: Statements;
+  readonly reader: Statements | null;
+  readonly turns = new Turns();
 
-  constructor(db: Database.Database) {
-    this.connection = new SqliteConnection(db);
+  constructor(writer: Database.Database, reader: Database.Database | null) {
+    this.writer = new Statements(writer);
+    this.reader = reader ? new Statements(reader) : null;
+    drivers.set(writer, this);
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.busy = true;
-    return this.connection;
+    return new Lease(this);
   }
 
-  async releaseConnection(): Promise<void> {
-    // The connection passes straight to the next in line, or is freed.
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
+  async releaseConnection(): Promise<void> {}
+
+  async beginTransaction(lease: DatabaseConnection): Promise<void> {
+    await this.turns.take();
+    try {
+      this.writer.get('begin immediate').run();
+    } catch (failure) {
+      this.turns.give();
+      throw failure;
+    }
+    (lease as Lease).inTransaction = true;
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  async commitTransaction(lease: DatabaseConnection): Promise<void> {
+    this.end(lease as Lease, 'commit');
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+  async rollbackTransaction(lease: DatabaseConnection): Promise<void> {
+    this.end(lease as Lease, 'rollback');
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    // A failed statement may have ended the transaction already.
-    if (this.connection.db.inTransaction)
-      await connection.executeQuery(CompiledQuery.raw('rollback'));
+  private end(lease: Lease, how: 'commit' | 'rollback'): void {
+    try {
+      // A failed statement may have ended the transaction already.
+      if (how === 'commit' || this.writer.db.inTransaction) this.writer.get(how).run();
+    } finally {
+      lease.inTransaction = false;
+      this.turns.give();
+    }
   }
 
   async destroy(): Promise<void> {
-    this.connection.db.close();
+    this.reader?.db.close();
+    this.writer.db.close();
   }
 }
 
-/** The query layer's dialect over an open better-sqlite3 database. */
+/**
+ * The query layer's dialect over an open better-sqlite3 database, and, for a file, a second
+ * connection to it that reads.
+ */
 export class EmbeddedDialect implements Dialect {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly readFrom: string | null = null,
+  ) {}
 
   createAdapter() {
     return new TransactionalSqliteAdapter();
   }
 
   createDriver() {
-    return new SqliteDriver(this.db);
+    const reader = this.readFrom ? new Database(this.readFrom, { readonly: true }) : null;
+    return new SqliteDriver(this.db, reader);
   }
 
   createQueryCompiler() {
