@@ -63,6 +63,31 @@ export class AttemptLimiter implements AttemptStore {
     await tx.deleteFrom('trusted_terminals').where('until', '<=', now).execute();
   }
 
+  /** The refusal of the first limit reached (the one that frees last), or null when none is. */
+  private async refusal(
+    db: Executor,
+    limits: Limit[],
+    now: number,
+  ): Promise<Extract<Reservation, { ok: false }> | null> {
+    let refusal: Extract<Reservation, { ok: false }> | null = null;
+    for (const { key, limit, windowMs } of limits) {
+      const times = (
+        await db
+          .selectFrom('attempts')
+          .select('at')
+          .where('key', '=', key)
+          .where('at', '>', now - windowMs)
+          .orderBy('at')
+          .execute()
+      ).map((row) => row.at);
+      if (times.length < limit) continue;
+      const retryAfterMs = retryAfter(times, limit, windowMs, now);
+      if (!refusal || retryAfterMs > refusal.retryAfterMs)
+        refusal = { ok: false, blocked: key, retryAfterMs };
+    }
+    return refusal;
+  }
+
   /**
    * As `AttemptStore.reserve`; given a transaction, the reservation is part of it (and rolls
    * back with it).
@@ -73,6 +98,12 @@ export class AttemptLimiter implements AttemptStore {
     repeatMs = 0,
     within?: Tx,
   ): Promise<Reservation> {
+    // A key already at its limit is refused by a plain read, before any lock is taken: a flood
+    // of refused attempts costs one query each. The transaction checks again before it counts.
+    if (!within) {
+      const refusal = await this.refusal(this.db, limits, this.now());
+      if (refusal) return refusal;
+    }
     const work = async (tx: Tx): Promise<Reservation> => {
       const now = this.now();
       // Two nodes reserving under one key take turns (SQLite's transactions already do).
@@ -80,22 +111,7 @@ export class AttemptLimiter implements AttemptStore {
         for (const key of [...new Set(limits.map((l) => l.key))].sort())
           await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
       await this.purge(tx, now);
-      let refusal: Reservation | null = null;
-      for (const { key, limit, windowMs } of limits) {
-        const times = (
-          await tx
-            .selectFrom('attempts')
-            .select('at')
-            .where('key', '=', key)
-            .where('at', '>', now - windowMs)
-            .orderBy('at')
-            .execute()
-        ).map((row) => row.at);
-        if (times.length < limit) continue;
-        const retryAfterMs = retryAfter(times, limit, windowMs, now);
-        if (!refusal || (!refusal.ok && retryAfterMs > refusal.retryAfterMs))
-          refusal = { ok: false, blocked: key, retryAfterMs };
-      }
+      const refusal = await this.refusal(tx, limits, now);
       if (refusal) return refusal;
       if (fingerprint !== undefined && limits.length > 0) {
         const repeat = await tx

@@ -12,13 +12,18 @@ export class HashQueue {
     private readonly waiting: number,
   ) {}
 
+  /** Refuses, with a 429 in words, when every place is taken and the line is full. */
+  refuseWhenFull(): void {
+    if (this.active >= this.running && this.line.length >= this.waiting)
+      throw new HttpError(429, 'El servidor está ocupado. Intenta de nuevo en unos segundos.', {
+        'Retry-After': '5',
+      });
+  }
+
   /** Runs `work` when a place is free; a 429 in words at once when the line is full. */
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
-      if (this.line.length >= this.waiting)
-        throw new HttpError(429, 'El servidor está ocupado. Intenta de nuevo en unos segundos.', {
-          'Retry-After': '5',
-        });
+      this.refuseWhenFull();
       await new Promise<void>((resolve) => this.line.push(resolve));
     } else {
       this.active += 1;

@@ -83,6 +83,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         { key: emailKey, limit: settings.adminFailureLimit, windowMs },
         { key: `admin-address:${request.ip}`, limit: settings.adminAddressLimit, windowMs },
       ];
+      // A sign-in that could not be hashed now is turned away before it takes a place.
+      adminHashes.refuseWhenFull();
       const reservation = await limiter.reserve(limits);
       if (!reservation.ok) throw tooMany(reservation, () => false);
       // E-mails compare without regard to case, by the engine's own lower() on both sides.
@@ -196,6 +198,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const fingerprint = createHmac('sha256', ctx.pinSecret)
         .update(`attempt:${pin}`)
         .digest('hex');
+      pinHashes.refuseWhenFull();
       const reservation = await limiter.reserve(limits, fingerprint, REPEAT_MS);
       if (!reservation.ok) throw tooMany(reservation, (key) => key === locationKey);
       const driver = await checked(pinHashes, reservation, () =>
