@@ -3,7 +3,7 @@
 // the screens draw from `getState()` and re-draw on `subscribe`.
 import { ApiFailure } from '../../api/client';
 import type { Endpoints } from '../../api/endpoints';
-import type { ChatMessage, Employee, Id, Location, Notice, Order } from '../records';
+import type { ChatMessage, Employee, Id, Location, Order } from '../records';
 import {
   BACK_TARGETS,
   emptySession,
@@ -15,10 +15,10 @@ import {
   type ViewWithBack,
 } from '../appState';
 import { AnswerScopes, type ScopeName } from '../scope';
+import { LOAD_SCOPES, Loaders } from './loaders';
 import { parseLinkPayload, type LinkPayload } from '../linkPayload';
 import type { LiveEventName, OpenLiveChannel, LiveConnection } from '../liveChannel';
-import type { Platform, Sound, TimerId } from '../platform';
-import { reuseUnchanged } from '../../lib/sameRecord';
+import type { Platform, Sound } from '../platform';
 import type { TerminalSettings } from '../settings';
 import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
 import type { RecordRefusal } from './handlerContext';
@@ -27,25 +27,6 @@ import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
 import type { GpsCalls } from '../device';
-
-/**
- * What each load's answer belongs to: the driver's lists to the driver's session, an order's
- * detail and messages to that order being the opened one. Within its scope, the newest load of
- * a kind wins: an older answer arriving later is dropped.
- */
-export const LOAD_SCOPES = {
-  orders: 'session',
-  history: 'session',
-  cash: 'session',
-  notices: 'session',
-  messages: 'order',
-  orderDetail: 'order',
-} as const satisfies Record<string, ScopeName>;
-export type LoadKind = keyof typeof LOAD_SCOPES;
-
-/** The first retry of a failed first orders load, and the longest wait between retries. */
-export const ORDERS_RETRY_FIRST_MS = 2_000;
-export const ORDERS_RETRY_MAX_MS = 30_000;
 
 export interface ControllerDeps {
   platform: Platform;
@@ -78,15 +59,14 @@ export class AppController {
   private readonly listeners = new Set<Listener>();
   private sound: Sound | null = null;
   private channel: LiveConnection | null = null;
-  /** The retry of a failed first orders load, and how many were made. */
-  private ordersRetry: TimerId | null = null;
-  private ordersRetries = 0;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
   readonly orders: OrderHandlers;
   /** The cash handlers (withdrawal, shift close, expense). */
   readonly cash: CashHandlers;
+  /** The loaders of the driver's data. */
+  private readonly loaders: Loaders;
   /** The route tracker's two calls; their answers are not used. */
   readonly gps: GpsCalls = {
     routeStart: (driverId, body) => this.deps.api.gpsRouteStart(driverId, body),
@@ -128,6 +108,14 @@ export class AppController {
       loadMessages: (orderId) => this.loadMessages(orderId),
     });
     this.cash = createCashHandlers({ ...handlerContext, loadCash: () => this.loadCash() });
+    this.loaders = new Loaders({
+      state: () => this.state,
+      setState: (patch) => this.setState(patch),
+      setSession: (patch) => this.setSession(patch),
+      scopes: this.scopes,
+      deps,
+      playAlert: () => this.playAlert(),
+    });
   }
 
   getState(): AppState {
@@ -223,7 +211,7 @@ export class AppController {
       this.setSession({
         openedOrder: order,
         orderDetail: null,
-        messages: this.waitingMessages(order.id),
+        messages: this.loaders.waitingMessages(order.id),
       });
     }
   }
@@ -268,7 +256,7 @@ export class AppController {
       return;
     }
     this.scopes.renew('session');
-    this.ordersRetries = 0;
+    this.loaders.forgetRetries();
     const kept = this.state.session;
     const session =
       driver === null || kept.driverId === driver.id
@@ -344,121 +332,29 @@ export class AppController {
 
   /** Loads the signed-in driver's active orders, with the new-order alert rule. */
   loadOrders(): void {
-    const driver = this.state.driver;
-    if (!driver) return;
-    this.scopes.load(
-      'orders',
-      (signal) => this.deps.api.driverOrders(driver.id, { signal }),
-      (list) => {
-        const orders = Array.isArray(list) ? list : [];
-        const count = orders.length;
-        if (count > this.state.lastOrderCount && this.state.lastOrderCount > 0) this.playAlert();
-        // A delivery confirmed offline stays out of the list until the sync has sent it.
-        const pending = this.deps.pendingDeliveries();
-        const shown = pending.size ? orders.filter((o) => !pending.has(String(o.id))) : orders;
-        this.setState({ lastOrderCount: count });
-        this.ordersRetries = 0;
-        // Unchanged orders keep their objects, so only changed cards redraw.
-        this.setSession({
-          orders: reuseUnchanged(this.state.session.orders, shown),
-          ordersLoaded: true,
-          ordersFailed: false,
-        });
-      },
-      () => {
-        // Until the list has loaded once, home must not wait on it for ever.
-        if (this.state.session.ordersLoaded) return;
-        this.setSession({ ordersFailed: true });
-        this.retryOrdersLater();
-      },
-    );
-  }
-
-  /**
-   * Tries the first orders load again, after 2, 4, 8 … up to 30 seconds, while the driver is
-   * on home; a live event, a reconnection or "Reintentar" try at once.
-   */
-  private retryOrdersLater(): void {
-    const { platform } = this.deps;
-    if (this.ordersRetry !== null) platform.clearTimeout(this.ordersRetry);
-    const delay = Math.min(ORDERS_RETRY_FIRST_MS * 2 ** this.ordersRetries, ORDERS_RETRY_MAX_MS);
-    this.ordersRetries += 1;
-    const session = this.scopes.capture('session');
-    this.ordersRetry = platform.setTimeout(() => {
-      this.ordersRetry = null;
-      session.run(() => {
-        const { view, session: mine } = this.state;
-        if (view === 'home' && !mine.ordersLoaded) this.loadOrders();
-      });
-    }, delay);
+    this.loaders.loadOrders();
   }
 
   loadHistory(): void {
-    const driver = this.state.driver;
-    if (!driver) return;
-    this.scopes.load(
-      'history',
-      (signal) => this.deps.api.driverHistory(driver.id, { signal }),
-      (list) => this.setSession({ history: Array.isArray(list) ? list : [] }),
-    );
+    this.loaders.loadHistory();
   }
 
   loadCash(): void {
-    const driver = this.state.driver;
-    if (!driver) return;
-    this.scopes.load(
-      'cash',
-      (signal) => this.deps.api.cashMovements(driver.id, { signal }),
-      (answer) =>
-        this.setSession({
-          cashMovements: answer?.movements ?? [],
-          cashSummary: answer?.summary ?? {},
-        }),
-    );
-  }
-
-  /** The opened order's messages still waiting in the queue. */
-  private waitingMessages(orderId: Id): ChatMessage[] {
-    return this.deps.waitingMessages?.(orderId) ?? [];
+    this.loaders.loadCash();
   }
 
   /** Loads the messages of the opened order. */
   loadMessages(orderId: Id): void {
-    if (this.state.session.openedOrder?.id !== orderId) return;
-    this.scopes.load(
-      'messages',
-      (signal) => this.deps.api.orderMessages(orderId, { signal }),
-      (list) => {
-        const loaded = Array.isArray(list) ? list : [];
-        // A message of this device still in the queue stays, marked as waiting, until it is
-        // sent; the reload after its sending brings the back office's copy in its place.
-        this.setSession({ messages: [...loaded, ...this.waitingMessages(orderId)] });
-      },
-    );
+    this.loaders.loadMessages(orderId);
   }
 
   loadNotices(): void {
-    const driver = this.state.driver;
-    if (!driver) return;
-    this.scopes.load(
-      'notices',
-      (signal) => this.deps.api.driverNotices(driver.id, { signal }),
-      (answer) =>
-        this.setSession({
-          notices: newestFirst(answer?.notices ?? []),
-          unreadCount: answer?.unread ?? 0,
-        }),
-    );
+    this.loaders.loadNotices();
   }
 
   /** Loads the full record of the opened order. */
   loadOrderDetail(orderId: Id): void {
-    if (this.state.session.openedOrder?.id !== orderId) return;
-    this.scopes.load(
-      'orderDetail',
-      (signal) => this.deps.api.orderDetail(orderId, { signal }),
-      (order) => this.setSession({ orderDetail: order }),
-    );
+    this.loaders.loadOrderDetail(orderId);
   }
 
   // ---- Terminal setup ------------------------------------------------------------------
@@ -530,10 +426,4 @@ export class AppController {
     this.deps.settings.clear();
     this.deps.platform.restart(this.deps.platform.currentAddress());
   }
-}
-
-/** Notices newest first by when they were written, whatever order they came in. */
-function newestFirst(notices: Notice[]): Notice[] {
-  const time = (notice: Notice) => Date.parse(notice.createdAt ?? '') || 0;
-  return [...notices].sort((a, b) => time(b) - time(a));
 }
