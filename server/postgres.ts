@@ -46,7 +46,7 @@ function preparingPool(pool: pg.Pool): PostgresPool {
 
 /** The pool of one node's connections to the database at `url`. */
 export function postgresPool(url: string, size: number): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: size,
     types: {
@@ -56,6 +56,10 @@ export function postgresPool(url: string, size: number): pg.Pool {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the server ends (a restart, a dropped database) leaves the pool, which
+  // opens another on the next query; unheard, its error would end the whole node.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 /** The query layer's dialect over a pool. */
