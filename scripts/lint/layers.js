@@ -7,6 +7,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 /** Each layer's folders or files under src/, the most specific first. */
 const PLACES = [
   ['app', 'src/core/app'],
+  ['contract', 'src/contract'],
   ['core', 'src/core'],
   ['lib', 'src/lib'],
   ['config', 'src/config'],
@@ -19,17 +20,19 @@ const PLACES = [
 
 /** What each layer may import besides itself. */
 const MAY_IMPORT = {
+  // The wire's contract, shared with the back office: it imports nothing of the app.
+  contract: [],
   config: [],
-  lib: ['config'],
+  lib: ['contract', 'config'],
   // The foundation: records, status tables, settings, platform, the state's types, scopes.
-  core: ['lib', 'config'],
-  api: ['core', 'lib', 'config'],
-  offline: ['api', 'core', 'lib', 'config'],
-  screens: ['core', 'lib', 'config'],
+  core: ['contract', 'lib', 'config'],
+  api: ['contract', 'core', 'lib', 'config'],
+  offline: ['contract', 'api', 'core', 'lib', 'config'],
+  screens: ['contract', 'core', 'lib', 'config'],
   // The composition: the controller, its handlers, the view table and `App`.
-  app: ['screens', 'offline', 'api', 'core', 'lib', 'config'],
-  shell: ['app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
-  main: ['shell', 'app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
+  app: ['contract', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
+  shell: ['contract', 'app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
+  main: ['contract', 'shell', 'app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
 };
 
 function layerOf(file) {

@@ -38,9 +38,25 @@ it.each([
   ['garbage', '%%%zz\u0000', null],
   ['a restaurant with a line break', 'rid=1%0A&lid=2', null],
   ['a location with a blank', 'rid=1&lid=2%20', null],
-  ['a location in hexadecimal', 'rid=1&lid=0x2', null],
-  ['a restaurant with a leading zero', 'rid=01&lid=2', null],
-  ['a location as an exponent', 'rid=1&lid=1e0', null],
+  ['a restaurant with a tab', 'rid=r%0977&lid=2', null],
+  ['a location with a control character', 'rid=1&lid=l%7F9', null],
+  ['a location beyond ASCII', 'rid=1&lid=l%C3%A9', null],
+  ['a location of 65 characters', `rid=1&lid=${'x'.repeat(65)}`, null],
+  [
+    'opaque ids of another back office',
+    '/?rid=r-77&lid=l-9&ln=Sur',
+    { restaurantId: 'r-77', locationId: 'l-9', locationName: 'Sur' },
+  ],
+  [
+    'a UUID and a 64-character id',
+    `rid=550e8400-e29b-41d4-a716-446655440000&lid=${'x'.repeat(64)}`,
+    { restaurantId: '550e8400-e29b-41d4-a716-446655440000', locationId: 'x'.repeat(64) },
+  ],
+  [
+    'leading zeros and hexadecimal are text',
+    'rid=01&lid=0x2',
+    { restaurantId: '01', locationId: '0x2' },
+  ],
   ['an empty text', '', null],
 ])('%s', (_, text, payload) => {
   expect(parseLinkPayload(text)).toEqual(payload);

@@ -1,13 +1,11 @@
 // The linking payload of a QR code or link: restaurant, location and the location's name.
+import { isWireId } from '../contract/rules';
 
 export interface LinkPayload {
   restaurantId: string;
   locationId: string;
   locationName?: string;
 }
-
-/** An identifier as the back office writes one: decimal digits without a leading zero. */
-const ID_TEXT = /^(0|[1-9][0-9]{0,14})$/;
 
 function absoluteUrl(text: string): URL | null {
   try {
@@ -21,8 +19,8 @@ function absoluteUrl(text: string): URL | null {
  * Reads a linking payload from a text: an absolute URL is read through its query only;
  * any other text from after its first "?" (or whole), where "#" is plain text. Keys are
  * matched in lower case; the first value of each counts. Nothing when `rid` or `lid` is
- * missing or not an identifier (a line break in one would break every request's headers),
- * or the text cannot be read.
+ * missing or not an id the wire can carry (a line break in one would break every request's
+ * headers), or the text cannot be read.
  */
 export function parseLinkPayload(text: string): LinkPayload | null {
   try {
@@ -38,7 +36,7 @@ export function parseLinkPayload(text: string): LinkPayload | null {
     const rid = params.get('rid');
     const lid = params.get('lid');
     const ln = params.get('ln');
-    if (!rid || !lid || !ID_TEXT.test(rid) || !ID_TEXT.test(lid)) return null;
+    if (!isWireId(rid) || !isWireId(lid)) return null;
     return ln
       ? { restaurantId: rid, locationId: lid, locationName: ln }
       : { restaurantId: rid, locationId: lid };

@@ -1,0 +1,34 @@
+// The input rules both sides of the wire check: the app's forms refuse what the back office
+// refuses, from the same figures. Pure data and pure checks, small enough for the first view.
+
+/** The longest id the wire carries, in characters. */
+export const ID_MAX_LENGTH = 64;
+
+/**
+ * An id as any back office may issue one ("r-77", a UUID, "1042"): visible ASCII, no blank
+ * or control character, at most `ID_MAX_LENGTH` long. The restaurant and location ids travel
+ * in headers, where a line break would break every request and a character beyond Latin-1
+ * makes the browser refuse to send it. Its JSON Schema form; `isWireId` is the same rule.
+ */
+export const ID_PATTERN = '^[\\x21-\\x7E]{1,64}$';
+const ID_TEXT = new RegExp(ID_PATTERN);
+
+/** Whether a text can stand as an id on the wire (in a link, a record, a path or a header). */
+export function isWireId(text: unknown): text is string {
+  return typeof text === 'string' && ID_TEXT.test(text);
+}
+
+/** The longest chat message the back office takes, in characters. */
+export const CHAT_MESSAGE_MAX = 1000;
+
+/** The longest description of a cash movement, in characters. */
+export const MOVEMENT_DESCRIPTION_MAX = 500;
+
+/** The largest amount a money field takes, and the back office records in one movement. */
+export const MONEY_CEILING = 1_000_000;
+
+/**
+ * A movement's amount as text: up to seven whole digits, a point or a comma, at most two
+ * decimals (blanks around it are allowed). Its JSON Schema form.
+ */
+export const AMOUNT_TEXT_PATTERN = '^\\s*[0-9]{1,7}([.,][0-9]{1,2})?\\s*$';
