@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { sql } from 'kysely';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, withServer, type TestServer } from './testSupport';
 
 let s: TestServer;
 let ana: Awaited<ReturnType<TestServer['driver']>>;
@@ -206,17 +206,14 @@ describe('attacks and their answers', () => {
   });
 
   it('an administrator password guessed again and again gets 429', async () => {
-    const own = await startTestServer({ settings: { adminFailureLimit: 3 } });
-    try {
+    await withServer({ settings: { adminFailureLimit: 3 } }, async (own) => {
       const wrong = () =>
         own.call('POST', '/api/auth/login', {
           json: { email: own.credentials.adminEmail, password: 'x' },
         });
       for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(401);
       expect((await wrong()).status).toBe(429);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it('one key is one write across spellings of its path; another body with it is 422', async () => {
@@ -248,8 +245,7 @@ describe('attacks and their answers', () => {
   });
 
   it('a body that never arrives does not hold its connection', async () => {
-    const slow = await startTestServer({ settings: { requestTimeoutMs: 300 } });
-    try {
+    await withServer({ settings: { requestTimeoutMs: 300 } }, async (slow) => {
       const { port } = new URL(slow.url);
       const closed = await new Promise<number>((resolve) => {
         const started = Date.now();
@@ -262,9 +258,7 @@ describe('attacks and their answers', () => {
         socket.on('data', () => undefined);
       });
       expect(closed).toBeLessThan(5000);
-    } finally {
-      await slow.close();
-    }
+    });
   });
 
   it('a live channel whose token expires is dropped; a reassigned order reloads the previous list', async () => {
@@ -368,8 +362,7 @@ describe('bodies, keys, paths and ids read strictly', () => {
 
   it('purges stored answers after their retention', async () => {
     const clock = { now: new Date('2024-05-01T12:00:00Z') };
-    const own = await startTestServer({ now: () => clock.now });
-    try {
+    await withServer({ now: () => clock.now }, async (own) => {
       const driver = await own.driver('1111');
       const fix = (key: string) =>
         own.call('POST', `/api/gps/${driver.id}/location`, {
@@ -387,9 +380,7 @@ describe('bodies, keys, paths and ids read strictly', () => {
       clock.now = new Date('2024-05-08T12:00:01Z');
       await fix('new');
       expect(await stored()).toEqual(['recent', 'new']);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it.each([
@@ -469,8 +460,7 @@ describe('what answers tell, and to whom', () => {
   });
 
   it("limits a driver's chat posts; a replay of a message already posted is no new post", async () => {
-    const own = await startTestServer({ settings: { chatPostLimit: 3 } });
-    try {
+    await withServer({ settings: { chatPostLimit: 3 } }, async (own) => {
       const driver = await own.driver('1111');
       const post = (key: string) =>
         own.call('POST', '/api/delivery/orders/1/messages', {
@@ -484,20 +474,15 @@ describe('what answers tell, and to whom', () => {
         'Demasiados mensajes seguidos. Intenta de nuevo en 1 minuto.',
       );
       expect((await post('a')).status).toBe(201);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it.each([
     [false, 404],
     [true, 200],
   ])('the demo stand-ins under /api/dev/ with demo %s answer %i', async (demo, status) => {
-    const own = await startTestServer({ demo, seed: false });
-    try {
+    await withServer({ demo, seed: false }, async (own) => {
       expect((await own.call('GET', '/api/dev/tiles/a/dark_all/1/0/0.png')).status).toBe(status);
-    } finally {
-      await own.close();
-    }
+    });
   });
 });

@@ -1,6 +1,12 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testDatabase, testRedis, type TestServer } from './testSupport';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startTestServer,
+  testDatabase,
+  testRedis,
+  withServer,
+  type TestServer,
+} from './testSupport';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -53,32 +59,27 @@ describe('administrator sign-in', () => {
       ['200 guesses at one e-mail', 200, () => 'admin@quendras.mx', 10],
       ['1,000 fresh e-mails from one address', 1000, (i: number) => `x${i}@y.mx`, 30],
     ])('%s: only the limit is checked, the rest refused at once', async (_, n, email, limit) => {
-      const own = await startTestServer({ settings: { adminHashWaiting: 1000 } });
-      try {
+      await withServer({ settings: { adminHashWaiting: 1000 } }, async (own) => {
         const statuses = await Promise.all(
           Array.from({ length: n }, (_, i) => login(own, email(i))),
         );
         expect(count(statuses, 401)).toBe(limit);
         expect(count(statuses, 429)).toBe(n - limit);
-      } finally {
-        await own.close();
-      }
+      });
     });
 
     it('password hashes wait in a bounded line; a PIN sign-in does not wait behind them', async () => {
-      const own = await startTestServer({
-        settings: { adminHashRunning: 1, adminHashWaiting: 2, adminAddressLimit: 1000 },
-      });
-      try {
-        const flood = Array.from({ length: 50 }, (_, i) => login(own, `f${i}@y.mx`));
-        const pin = own.driver('1111');
-        const statuses = await Promise.all(flood);
-        expect(count(statuses, 401)).toBe(3);
-        expect(count(statuses, 429)).toBe(47);
-        expect((await pin).id).toBe('1');
-      } finally {
-        await own.close();
-      }
+      await withServer(
+        { settings: { adminHashRunning: 1, adminHashWaiting: 2, adminAddressLimit: 1000 } },
+        async (own) => {
+          const flood = Array.from({ length: 50 }, (_, i) => login(own, `f${i}@y.mx`));
+          const pin = own.driver('1111');
+          const statuses = await Promise.all(flood);
+          expect(count(statuses, 401)).toBe(3);
+          expect(count(statuses, 429)).toBe(47);
+          expect((await pin).id).toBe('1');
+        },
+      );
     });
   });
 
@@ -154,58 +155,49 @@ describe('driver PIN sign-in', () => {
         .then((r) => r.statusCode);
 
     it('counts per location and address, resets on a success, and counts a double send once', async () => {
-      const limited = await startTestServer({
-        settings: { pinFailureLimit: 5, pinLocationCeiling: 8 },
-      });
-      try {
-        for (const pin of ['9001', '9002', '9003']) expect(await attempt(limited, pin)).toBe(404);
-        // The same PIN twice at once (fourth digit plus the submit button) counts once.
-        expect(await attempt(limited, '9004')).toBe(404);
-        expect(await attempt(limited, '9004')).toBe(404);
-        expect(await attempt(limited, '9005')).toBe(404);
-        expect(await attempt(limited, '1111')).toBe(429);
-        // A colleague on another phone of the location signs in.
-        expect(await attempt(limited, '2222', '10.0.0.2')).toBe(200);
-        // A success resets that address's count.
-        expect(await attempt(limited, '9006', '10.0.0.2')).toBe(404);
-        expect(await attempt(limited, '3333', '10.0.0.2')).toBe(200);
-        // Another location is not affected.
-        expect(await attempt(limited, '4444', '10.0.0.1', '2')).toBe(200);
-        // A guess spread over many addresses meets the location's ceiling.
-        for (let i = 0; i < 3; i++) await attempt(limited, `80${10 + i}`, `10.0.1.${i}`);
-        expect(await attempt(limited, '3333', '10.0.2.1')).toBe(429);
-      } finally {
-        await limited.close();
-      }
+      await withServer(
+        { settings: { pinFailureLimit: 5, pinLocationCeiling: 8 } },
+        async (limited) => {
+          for (const pin of ['9001', '9002', '9003']) expect(await attempt(limited, pin)).toBe(404);
+          // The same PIN twice at once (fourth digit plus the submit button) counts once.
+          expect(await attempt(limited, '9004')).toBe(404);
+          expect(await attempt(limited, '9004')).toBe(404);
+          expect(await attempt(limited, '9005')).toBe(404);
+          expect(await attempt(limited, '1111')).toBe(429);
+          // A colleague on another phone of the location signs in.
+          expect(await attempt(limited, '2222', '10.0.0.2')).toBe(200);
+          // A success resets that address's count.
+          expect(await attempt(limited, '9006', '10.0.0.2')).toBe(404);
+          expect(await attempt(limited, '3333', '10.0.0.2')).toBe(200);
+          // Another location is not affected.
+          expect(await attempt(limited, '4444', '10.0.0.1', '2')).toBe(200);
+          // A guess spread over many addresses meets the location's ceiling.
+          for (let i = 0; i < 3; i++) await attempt(limited, `80${10 + i}`, `10.0.1.${i}`);
+          expect(await attempt(limited, '3333', '10.0.2.1')).toBe(429);
+        },
+      );
     });
 
     it('leading zeros are no fresh bucket: they are refused', async () => {
-      const limited = await startTestServer({ settings: { pinFailureLimit: 2 } });
-      try {
+      await withServer({ settings: { pinFailureLimit: 2 } }, async (limited) => {
         for (const pin of ['9001', '9002']) expect(await attempt(limited, pin)).toBe(404);
         expect(await attempt(limited, '1111', '10.0.0.1', '01')).toBe(400);
         expect(await attempt(limited, '1111', '10.0.0.1', ' 1')).toBe(400);
         expect(await attempt(limited, '1111')).toBe(429);
-      } finally {
-        await limited.close();
-      }
+      });
     });
 
     it('a burst of 1,000 parallel guesses from one address has only the limit evaluated', async () => {
-      const limited = await startTestServer({ settings: { pinFailureLimit: 5 } });
-      try {
+      await withServer({ settings: { pinFailureLimit: 5 } }, async (limited) => {
         const pins = Array.from({ length: 1000 }, (_, i) => String(i).padStart(4, '0'));
         const statuses = await Promise.all(pins.map((pin) => attempt(limited, pin)));
         expect(statuses.filter((status) => status === 404)).toHaveLength(5);
         expect(statuses.filter((status) => status === 429)).toHaveLength(995);
-      } finally {
-        await limited.close();
-      }
+      });
     });
 
     it('says in words that sign-in is paused and for how long', async () => {
-      const limited = await startTestServer({ settings: { pinFailureLimit: 1 } });
-      try {
+      await withServer({ settings: { pinFailureLimit: 1 } }, async (limited) => {
         await attempt(limited, '9001');
         const answer = await limited.app.inject({
           method: 'POST',
@@ -217,49 +209,43 @@ describe('driver PIN sign-in', () => {
         expect(answer.statusCode).toBe(429);
         expect(answer.json().error).toBe('Demasiados intentos. Intenta de nuevo en 5 minutos.');
         expect(Number(answer.headers['retry-after'])).toBeGreaterThan(240);
-      } finally {
-        await limited.close();
-      }
+      });
     });
 
     it("a terminal that signs drivers in keeps its allowance while others' guesses pause the location", async () => {
-      const limited = await startTestServer({
-        settings: { pinFailureLimit: 5, pinLocationCeiling: 8 },
-      });
-      try {
-        expect(await attempt(limited, '1111', '10.0.0.9')).toBe(200);
-        for (let i = 0; i < 8; i++) await attempt(limited, `80${10 + i}`, `10.0.3.${i}`);
-        const stranger = await limited.app.inject({
-          method: 'POST',
-          url: '/api/employees/login',
-          remoteAddress: '10.0.4.1',
-          headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
-          payload: { pin: '2222' },
-        });
-        expect(stranger.statusCode).toBe(429);
-        expect(stranger.json().error).toMatch(
-          /^El acceso con PIN en esta sucursal está en pausa .* Intenta de nuevo en 5 minutos\.$/,
-        );
-        // The restaurant's own terminal, its typos included, goes on.
-        expect(await attempt(limited, '9999', '10.0.0.9')).toBe(404);
-        expect(await attempt(limited, '2222', '10.0.0.9')).toBe(200);
-      } finally {
-        await limited.close();
-      }
+      await withServer(
+        { settings: { pinFailureLimit: 5, pinLocationCeiling: 8 } },
+        async (limited) => {
+          expect(await attempt(limited, '1111', '10.0.0.9')).toBe(200);
+          for (let i = 0; i < 8; i++) await attempt(limited, `80${10 + i}`, `10.0.3.${i}`);
+          const stranger = await limited.app.inject({
+            method: 'POST',
+            url: '/api/employees/login',
+            remoteAddress: '10.0.4.1',
+            headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
+            payload: { pin: '2222' },
+          });
+          expect(stranger.statusCode).toBe(429);
+          expect(stranger.json().error).toMatch(
+            /^El acceso con PIN en esta sucursal está en pausa .* Intenta de nuevo en 5 minutos\.$/,
+          );
+          // The restaurant's own terminal, its typos included, goes on.
+          expect(await attempt(limited, '9999', '10.0.0.9')).toBe(404);
+          expect(await attempt(limited, '2222', '10.0.0.9')).toBe(200);
+        },
+      );
     });
 
     it("a driver's own PIN buys no extra guesses: the terminal's ceiling is never reset", async () => {
-      const limited = await startTestServer({
-        settings: { pinFailureLimit: 5, pinLocationCeiling: 8 },
-      });
-      try {
-        for (let round = 0; round < 2; round++) {
-          for (let i = 0; i < 4; i++) expect(await attempt(limited, `7${round}0${i}`)).toBe(404);
-          expect(await attempt(limited, '1111')).toBe(round === 0 ? 200 : 429);
-        }
-      } finally {
-        await limited.close();
-      }
+      await withServer(
+        { settings: { pinFailureLimit: 5, pinLocationCeiling: 8 } },
+        async (limited) => {
+          for (let round = 0; round < 2; round++) {
+            for (let i = 0; i < 4; i++) expect(await attempt(limited, `7${round}0${i}`)).toBe(404);
+            expect(await attempt(limited, '1111')).toBe(round === 0 ? 200 : 429);
+          }
+        },
+      );
     });
 
     it('keeps a lock across a restart', async () => {
@@ -273,12 +259,12 @@ describe('driver PIN sign-in', () => {
         settings: { pinFailureLimit: 2 },
       };
       try {
-        const first = await startTestServer(options);
-        for (const pin of ['9001', '9002']) await attempt(first, pin);
-        await first.close();
-        const again = await startTestServer(options);
-        expect(await attempt(again, '1111')).toBe(429);
-        await again.close();
+        await withServer(options, async (first) => {
+          for (const pin of ['9001', '9002']) await attempt(first, pin);
+        });
+        await withServer(options, async (again) => {
+          expect(await attempt(again, '1111')).toBe(429);
+        });
       } finally {
         await database.drop();
         await redis.clean();
@@ -311,41 +297,35 @@ describe('driver PIN sign-in', () => {
         429,
       ],
     ])('%s', async (_, trustProxy, nextPhone) => {
-      const own = await startTestServer({ trustProxy, settings: { pinFailureLimit: 2 } });
-      try {
+      await withServer({ trustProxy, settings: { pinFailureLimit: 2 } }, async (own) => {
         for (const pin of ['9001', '9002']) expect(await through(own, pin, '10.0.0.1')).toBe(404);
         expect(await through(own, '9003', '10.0.0.1')).toBe(429);
         expect(await through(own, '1111', '10.0.0.2')).toBe(nextPhone);
-      } finally {
-        await own.close();
-      }
+      });
     });
 
     it('takes the address the balancer added, not one a phone names before it', async () => {
-      const own = await startTestServer({
-        trustProxy: ['127.0.0.1'],
-        settings: { pinFailureLimit: 2 },
-      });
-      try {
-        for (const pin of ['9001', '9002']) await through(own, pin, '10.0.0.1');
-        expect(await through(own, '1111', '10.0.0.99, 10.0.0.1')).toBe(429);
-      } finally {
-        await own.close();
-      }
+      await withServer(
+        { trustProxy: ['127.0.0.1'], settings: { pinFailureLimit: 2 } },
+        async (own) => {
+          for (const pin of ['9001', '9002']) await through(own, pin, '10.0.0.1');
+          expect(await through(own, '1111', '10.0.0.99, 10.0.0.1')).toBe(429);
+        },
+      );
     });
   });
 
   it('expires tokens', async () => {
-    const short = await startTestServer({ settings: { driverTokenTtlMs: 1 } });
-    try {
+    await withServer({ settings: { driverTokenTtlMs: 1 } }, async (short) => {
       const driver = await short.driver('1111');
-      await new Promise((r) => setTimeout(r, 5));
+      const expiresAt = Number(
+        await short.value(sql`SELECT MAX(expires_at) FROM tokens WHERE kind = 'driver'`),
+      );
+      await vi.waitUntil(() => Date.now() > expiresAt);
       expect(
         (await short.call('GET', `/api/delivery/${driver.id}/orders`, { headers: driver.headers }))
           .status,
       ).toBe(401);
-    } finally {
-      await short.close();
-    }
+    });
   });
 });

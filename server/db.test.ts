@@ -12,7 +12,7 @@ import { MIGRATIONS } from './migrations';
 import { nextOrderNumber } from './orderNumbers';
 import { seed } from './seed';
 import { keptStatements } from './sqlite';
-import { startTestServer, TEST_ENGINE, testDatabase } from './testSupport';
+import { TEST_ENGINE, testDatabase, withServer } from './testSupport';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvi-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -286,10 +286,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file made by the earlier run
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('the queries of the API', () => {
   it('each find their rows through an index, never by reading a whole table', async () => {
-    const s = await startTestServer();
-    const file = sqliteFileOf(s.store)!;
-    const before = new Set(keptStatements(file));
-    try {
+    await withServer({}, async (s) => {
+      const file = sqliteFileOf(s.store)!;
+      const before = new Set(keptStatements(file));
       const admin = await s.admin();
       const ana = await s.driver('1111');
       const carla = await s.driver('3333');
@@ -378,8 +377,6 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the queries of the API', () => {
           if (/^SCAN (?!CONSTANT ROW)/.test(detail)) scans.push(`${detail} in: ${statement}`);
       }
       expect(scans).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

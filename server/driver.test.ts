@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, withServer, type TestServer } from './testSupport';
 
 let s: TestServer;
 let ana: Awaited<ReturnType<TestServer['driver']>>;
@@ -425,8 +425,7 @@ describe('idempotency', () => {
 });
 
 it('compresses an API answer above 1 KB for a client that takes it', async () => {
-  const own = await startTestServer();
-  try {
+  await withServer({}, async (own) => {
     const ana = await own.driver('1111');
     const answer = await own.app.inject({
       method: 'GET',
@@ -436,7 +435,5 @@ it('compresses an API answer above 1 KB for a client that takes it', async () =>
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(answer.rawPayload).toString())).toHaveLength(5);
-  } finally {
-    await own.close();
-  }
+  });
 });

@@ -2,7 +2,7 @@
 // whatever the path of the delivery, amounts to the cent, and the categories of a movement.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, withServer, type TestServer } from './testSupport';
 
 const STATUSES = [
   'PENDING',
@@ -190,8 +190,7 @@ describe('one income per order', () => {
 
 describe('amounts to the cent', () => {
   it('an order total of 85.333 books 85.33, and the box sums and checks in whole cents', async () => {
-    const own = await startTestServer();
-    try {
+    await withServer({}, async (own) => {
       const driver = await own.driver('3333');
       const headers = await own.admin();
       const order = await own.call('POST', '/api/console/orders', {
@@ -230,9 +229,7 @@ describe('amounts to the cent', () => {
       expect((await move('RETURN', 'RETIRO', '0.01')).status).toBe(201);
       const after = (await own.call('GET', `/api/driver-cash/${driver.id}/movements`, driver)).body;
       expect(after.summary.balance).toBe(-0.01);
-    } finally {
-      await own.close();
-    }
+    });
   });
 });
 

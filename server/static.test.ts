@@ -3,7 +3,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, withServer, type TestServer } from './testSupport';
 
 let s: TestServer;
 let downloads: string;
@@ -138,23 +138,23 @@ describe('a rebuild while the server runs', () => {
       writeFileSync(join(dist, 'index.html.gz'), gzipSync(page));
     };
     build('main-a.js');
-    const own = await startTestServer({ distDir: dist, seed: false });
     try {
-      const page = () =>
-        own.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
-      expect(gunzipSync((await page()).rawPayload).toString()).toContain('/assets/main-a.js');
-      rmSync(join(dist, 'assets', 'main-a.js'));
-      build('main-bb.js');
-      const fresh = await page();
-      expect(fresh.headers['cache-control']).toBe('no-cache');
-      expect(fresh.headers['content-security-policy']).toContain("script-src 'self'");
-      expect(gunzipSync(fresh.rawPayload).toString()).toContain('/assets/main-bb.js');
-      const asset = await own.call('GET', '/assets/main-bb.js');
-      expect(asset.status).toBe(200);
-      expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      expect((await own.call('GET', '/assets/main-a.js')).status).toBe(404);
+      await withServer({ distDir: dist, seed: false }, async (own) => {
+        const page = () =>
+          own.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+        expect(gunzipSync((await page()).rawPayload).toString()).toContain('/assets/main-a.js');
+        rmSync(join(dist, 'assets', 'main-a.js'));
+        build('main-bb.js');
+        const fresh = await page();
+        expect(fresh.headers['cache-control']).toBe('no-cache');
+        expect(fresh.headers['content-security-policy']).toContain("script-src 'self'");
+        expect(gunzipSync(fresh.rawPayload).toString()).toContain('/assets/main-bb.js');
+        const asset = await own.call('GET', '/assets/main-bb.js');
+        expect(asset.status).toBe(200);
+        expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+        expect((await own.call('GET', '/assets/main-a.js')).status).toBe(404);
+      });
     } finally {
-      await own.close();
       rmSync(dist, { recursive: true, force: true });
     }
   });

@@ -1,4 +1,5 @@
-// Helpers of the back office's own tests: a seeded server on a free port, and requests as a
+// Helpers of the back office's own tests: a seeded server on a free port (`withServer` for a
+// test's own, closed when it ends; `startTestServer` for one a file shares), and requests as a
 // terminal or as the console would send them. The tests run on the embedded engine (a
 // database in memory each); with DATABASE_URL set they run on PostgreSQL, each server on a
 // fresh database of its own, and with REDIS_URL set as well the live channel and the sign-in
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import type { RawBuilder } from 'kysely';
 import pg from 'pg';
+import { onTestFinished, TestRunner } from 'vitest';
 import { createBackOffice, type BackOffice, type BackOfficeOptions } from './app';
 import { rows, value, type StoreOptions } from './db';
 import { seedCredentials } from './seed';
@@ -111,7 +113,7 @@ export interface TestServer extends BackOffice {
 
 /**
  * A seeded back office on a free port, on a database of its own (unless `dbPath` or
- * `databaseUrl` names one), removed when the server closes.
+ * `databaseUrl` names one), removed when the server closes. Closing twice closes once.
  */
 export async function startTestServer(
   options: Partial<BackOfficeOptions> = {},
@@ -120,16 +122,31 @@ export async function startTestServer(
   const given = options.dbPath !== undefined || options.databaseUrl !== undefined;
   const database = given ? null : await testDatabase();
   const redis = testRedis();
-  const backOffice = await createBackOffice({
-    ...database?.store,
-    redisUrl: redis.redisUrl,
-    redisPrefix: redis.redisPrefix,
-    credentials,
-    // A shared database needs its key given; the tests' servers make one each.
-    pinSecret: randomBytes(16).toString('hex'),
-    ...options,
-  });
-  const url = await backOffice.listen(0);
+  // What this server made for itself goes, also when it fails to start: a database left
+  // behind on a shared PostgreSQL outlives the run.
+  const release = () => Promise.all([database?.drop(), redis.clean()]);
+  let backOffice: BackOffice;
+  let url: string;
+  try {
+    backOffice = await createBackOffice({
+      ...database?.store,
+      redisUrl: redis.redisUrl,
+      redisPrefix: redis.redisPrefix,
+      credentials,
+      // A shared database needs its key given; the tests' servers make one each.
+      pinSecret: randomBytes(16).toString('hex'),
+      ...options,
+    });
+  } catch (failure) {
+    await release();
+    throw failure;
+  }
+  try {
+    url = await backOffice.listen(0);
+  } catch (failure) {
+    await backOffice.close().finally(release);
+    throw failure;
+  }
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     let body = opts.body;
@@ -148,14 +165,19 @@ export async function startTestServer(
     return { status: response.status, body: parsed, headers: response.headers };
   };
   const close = backOffice.close.bind(backOffice);
+  let closed: Promise<void> | undefined;
   return Object.assign(backOffice, {
     url,
     credentials,
     call,
-    async close() {
-      await close();
-      await Promise.all([database?.drop(), redis.clean()]);
-    },
+    close: () =>
+      (closed ??= (async () => {
+        try {
+          await close();
+        } finally {
+          await release();
+        }
+      })()),
     rows: <T>(query: RawBuilder<T>) => rows(backOffice.store, query),
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     value: <T = any>(query: RawBuilder<unknown>) => value<T>(backOffice.store, query) as Promise<T>,
@@ -179,4 +201,23 @@ export async function startTestServer(
       return { Authorization: `Bearer ${answer.body.accessToken}` };
     },
   });
+}
+
+/**
+ * Runs `run` against a back office of its own (`startTestServer` with these options) and
+ * closes it afterwards, whatever `run` does: returns, throws, or outlives its test's timeout.
+ */
+export async function withServer<T>(
+  options: Partial<BackOfficeOptions>,
+  run: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await startTestServer(options);
+  // A test that times out is abandoned while `run` still waits: its server (and on PostgreSQL
+  // its database) would stay until the run ends, so the test's end closes it too.
+  if (TestRunner.getCurrentTest()) onTestFinished(() => server.close());
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
 }
