@@ -6,6 +6,7 @@ import { ApiFailure } from '../../api/client';
 import { driverAna, driverBeto, notice, order } from '../../test/fixtures';
 import { flush } from '../../test/deferred';
 import { scriptedController, type ScriptedController } from '../../test/scripted';
+import { ORDERS_RETRY_MAX_MS } from './loaders';
 
 type World = ScriptedController;
 const setUp = scriptedController;
@@ -158,6 +159,31 @@ describe.each(LOADERS)('$kind', (loader) => {
     expect(loader.shown(w)).toEqual(fresh);
     expect(fresh).not.toEqual(loader.empty);
   });
+
+  it('asked after the driver signed out and in again, applies', async () => {
+    const w = await signedInWithOrder();
+    w.controller.onNavigate('login');
+    await w.signIn(driverAna);
+    // Her order is still the opened one: opening it again keeps what belongs to it.
+    w.controller.openOrder(opened);
+    loader.start(w);
+    const request = w.last(loader.endpoint);
+    expect(request.signal?.aborted).toBe(false);
+    request.answer.resolve(loader.answer);
+    await flush();
+    expect(loader.shown(w)).not.toEqual(loader.empty);
+  });
+});
+
+describe('the loads of an order', () => {
+  it.each([
+    ['messages', 'orderMessages', (w: World) => w.controller.loadMessages(other.id)],
+    ['detail', 'orderDetail', (w: World) => w.controller.loadOrderDetail(other.id)],
+  ])('are not asked for an order other than the opened one: %s', async (_, endpoint, start) => {
+    const w = await signedInWithOrder();
+    start(w);
+    expect(w.asked.filter((a) => a.name === endpoint)).toEqual([]);
+  });
 });
 
 describe('the order list, from two reloads under way', () => {
@@ -268,6 +294,21 @@ describe('writes: follow-ups only within the scope they were made in', () => {
     expect(w.platform.alerts).toEqual([]);
   });
 
+  it.each([
+    ['refused', new ApiFailure(409, { error: 'Ya lo pediste' }, '409')],
+    ['left unanswered', new ApiFailure(undefined, undefined, 'timed out')],
+  ])('a shift close %s after the driver changed tells the next one nothing', async (_, failure) => {
+    const w = await signedInWithOrder();
+    const done = w.controller.cash.requestShiftClose();
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    const asked = w.asked.length;
+    w.last('shiftRequest').answer.reject(failure);
+    expect(await done).toBe(false);
+    expect(w.platform.alerts).toEqual([]);
+    expect(w.asked).toHaveLength(asked);
+  });
+
   it('a chat message sent on order A reloads nothing once B is opened', async () => {
     const w = await signedInWithOrder();
     const done = w.controller.orders.sendChatMessage('Voy en camino');
@@ -310,11 +351,148 @@ describe('live events', () => {
     expect(w.state().session.incomingOffer).toBeNull();
     expect(w.asked.filter((a) => a.name === 'driverOrders')).toHaveLength(1);
   });
+
+  it("a channel's reconnection after its driver signed out reloads nothing for the next one", async () => {
+    const w = setUp();
+    await w.signIn(driverAna);
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    const asked = w.asked.length;
+    w.channels[0].onConnect();
+    w.channels[0].onConnect();
+    expect(w.asked).toHaveLength(asked);
+  });
+});
+
+describe('the notices reload on entering them', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is not made for the next driver when the previous one's marks answer late", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = setUp();
+    await w.signIn(driverAna);
+    w.last('driverNotices').answer.resolve({ notices: [notice('n-1')], unread: 1 });
+    await flush();
+    w.controller.navigate('avisos');
+    w.controller.orders.markNoticeRead('n-1');
+    vi.advanceTimersByTime(0);
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    const betos = w.last('driverNotices');
+    w.last('markNoticeRead').answer.resolve({});
+    await flush();
+    expect(w.asked.filter((a) => a.name === 'driverNotices')).toHaveLength(2);
+    expect(betos.signal?.aborted).toBe(false);
+  });
 });
 
 describe('a failed first orders load', () => {
   afterEach(() => vi.useRealTimers());
   const noAnswer = () => new ApiFailure(undefined, undefined, 'no answer');
+  const loads = (w: World) => w.asked.filter((a) => a.name === 'driverOrders');
+
+  /** A signed-in driver, with the retry's timers under the test's hand. */
+  async function signedInOnFakeTime(): Promise<World> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = setUp();
+    await w.signIn(driverAna);
+    return w;
+  }
+
+  /** Fails the newest orders load; the next try comes `ms` later, not a moment sooner. */
+  async function failThenRetryAfter(w: World, ms: number): Promise<void> {
+    const count = loads(w).length;
+    loads(w).at(-1)!.answer.reject(noAnswer());
+    await flush();
+    vi.advanceTimersByTime(ms - 1);
+    expect(loads(w)).toHaveLength(count);
+    vi.advanceTimersByTime(1);
+    expect(loads(w)).toHaveLength(count + 1);
+  }
+
+  it('waits at most 30 s between tries', async () => {
+    const w = await signedInOnFakeTime();
+    for (const ms of [2_000, 4_000, 8_000, 16_000, 30_000, 30_000]) await failThenRetryAfter(w, ms);
+  });
+
+  it.each([
+    ['another driver signing in', driverBeto],
+    ['the same driver signing in again', driverAna],
+  ])('%s starts the tries again from the first wait', async (_, next) => {
+    const w = await signedInOnFakeTime();
+    for (const ms of [2_000, 4_000, 8_000]) await failThenRetryAfter(w, ms);
+    w.controller.onNavigate('login');
+    await w.signIn(next);
+    await failThenRetryAfter(w, 2_000);
+  });
+
+  it('a try made at once replaces the one waiting: the next comes after the longer wait', async () => {
+    const w = await signedInOnFakeTime();
+    loads(w)[0].answer.reject(noAnswer());
+    await flush();
+    w.controller.navigate('caja');
+    vi.advanceTimersByTime(1_000);
+    w.controller.navigate('home');
+    expect(loads(w)).toHaveLength(2);
+    await failThenRetryAfter(w, 4_000);
+  });
+
+  it("the previous driver's failure arriving late is neither shown to the next one nor tried again", async () => {
+    const w = await signedInOnFakeTime();
+    const anas = w.last('driverOrders');
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    anas.answer.reject(noAnswer());
+    await flush();
+    expect(w.state().session).toMatchObject({ driverId: driverBeto.id, ordersFailed: false });
+    vi.advanceTimersByTime(ORDERS_RETRY_MAX_MS);
+    expect(loads(w)).toHaveLength(2);
+  });
+
+  it('a try waiting for the previous driver is not made for the next one', async () => {
+    const w = await signedInOnFakeTime();
+    loads(w)[0].answer.reject(noAnswer());
+    await flush();
+    w.controller.onNavigate('login');
+    await w.signIn(driverBeto);
+    const betos = w.last('driverOrders');
+    vi.advanceTimersByTime(ORDERS_RETRY_MAX_MS);
+    expect(loads(w)).toHaveLength(2);
+    expect(betos.signal?.aborted).toBe(false);
+  });
+
+  it("a list loaded meanwhile by a live event's reload leaves nothing to try", async () => {
+    const w = await signedInOnFakeTime();
+    loads(w)[0].answer.reject(noAnswer());
+    await flush();
+    w.controller.loadOrders();
+    w.last('driverOrders').answer.resolve([order('ord-9')]);
+    await flush();
+    vi.advanceTimersByTime(ORDERS_RETRY_MAX_MS);
+    expect(loads(w)).toHaveLength(2);
+  });
+
+  it('a reload failing once the list has loaded says nothing and tries nothing later', async () => {
+    const w = await signedInOnFakeTime();
+    loads(w)[0].answer.resolve([order('ord-9')]);
+    await flush();
+    w.controller.loadOrders();
+    w.last('driverOrders').answer.reject(noAnswer());
+    await flush();
+    expect(w.state().session).toMatchObject({ ordersLoaded: true, ordersFailed: false });
+    vi.advanceTimersByTime(ORDERS_RETRY_MAX_MS);
+    expect(loads(w)).toHaveLength(2);
+  });
+
+  it('the same driver signing in again is not told of the failure before her new load answers', async () => {
+    const w = await signedInOnFakeTime();
+    loads(w)[0].answer.reject(noAnswer());
+    await flush();
+    expect(w.state().session.ordersFailed).toBe(true);
+    w.controller.onNavigate('login');
+    await w.signIn(driverAna);
+    expect(w.state().session).toMatchObject({ ordersLoaded: false, ordersFailed: false });
+  });
 
   it('says so on home and tries again after 2, 4, 8 … s while home is shown, until one answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
