@@ -22,10 +22,16 @@ import {
 } from './context';
 import { openDatabase, sqliteFileOf, type Db, type StoreOptions } from './db';
 import { RedisAttempts } from './redisAttempts';
+import { validationText } from './refusals';
 import { authRoutes } from './routes/auth';
+import { cashRoutes } from './routes/cash';
 import { consoleRoutes } from './routes/console';
-import { driverRoutes } from './routes/driver';
 import { devRoutes } from './routes/dev';
+import { errandRoutes } from './routes/errands';
+import { gpsRoutes } from './routes/gps';
+import { noticeRoutes } from './routes/notices';
+import { collectOpenApi, openApiRoutes } from './routes/openapi';
+import { orderRoutes } from './routes/orders';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { pinSecretFor } from './secrets';
 import { validTokens, verifyToken } from './security';
@@ -157,7 +163,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     settings,
     hub: {
       toDriver(driverId, event, payload) {
-        io.to(`driver:${driverId}`).emit(event, payload ?? {});
+        io.to(`driver:${driverId}`).emit(event, payload);
       },
     },
     requestLog,
@@ -207,7 +213,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       if (value !== undefined && canonicalId(value) === null)
         throw new HttpError(400, `Identificador no válido en ${name}`);
     }
-    for (const [name, value] of Object.entries((request.params ?? {}) as Record<string, string>)) {
+    const params = typeof request.params === 'object' && request.params ? request.params : {};
+    for (const [name, value] of Object.entries(params)) {
       // "*" is the rest of an unknown path, answered 404 by the not-found handler.
       if (name !== '*' && canonicalId(value) === null)
         throw new HttpError(400, 'Identificador no válido');
@@ -250,9 +257,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-    if ((error as FastifyError).validation) {
-      return reply.code(400).send({ error: `Datos no válidos: ${error.message}` });
-    }
+    const validation = (error as FastifyError).validation;
+    if (validation) return reply.code(400).send({ error: validationText(validation) });
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500)
       return reply.code(status).send({ error: error.message });
@@ -263,11 +269,19 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     return reply.code(500).send({ error: 'Error interno del servidor' });
   });
 
-  authRoutes(app, ctx);
-  driverRoutes(app, ctx);
-  consoleRoutes(app, ctx);
+  // The contract's document first: it is made from the routes registered after it.
+  await collectOpenApi(app);
+  await app.register(openApiRoutes, { prefix: '/api' });
+  // The app's endpoints by area, each plugin under the prefix its paths share.
+  await app.register(authRoutes, { prefix: '/api', ctx });
+  await app.register(orderRoutes, { prefix: '/api', ctx });
+  await app.register(noticeRoutes, { prefix: '/api/delivery', ctx });
+  await app.register(errandRoutes, { prefix: '/api/delivery/errands', ctx });
+  await app.register(cashRoutes, { prefix: '/api/driver-cash', ctx });
+  await app.register(gpsRoutes, { prefix: '/api/gps', ctx });
+  await app.register(consoleRoutes, { prefix: '/api/console', ctx });
   // The stand-ins answer for outside services: only in the demo, never in production.
-  if (options.demo) devRoutes(app);
+  if (options.demo) await app.register(devRoutes, { prefix: '/api/dev' });
 
   const consoleFile = (name: string, type: string) => {
     const body = readFileSync(`${HERE}console/${name}`);

@@ -1,6 +1,8 @@
 // What every route group is given: the database, the settings, the live channel hub, and the
 // guards for driver and administrator requests.
 import type { FastifyRequest } from 'fastify';
+import type { LiveEventName } from '../src/contract/routes';
+import type { LivePayload } from '../src/contract/wire';
 import type { AttemptLimiter, AttemptStore } from './attemptLimiter';
 import type { Db } from './db';
 import { bearerToken, verifyToken, type TokenRecord } from './security';
@@ -63,8 +65,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
 };
 
 export interface Hub {
-  /** Sends a live event to every connection of one driver. */
-  toDriver(driverId: number | string, event: string, payload?: unknown): void;
+  /** Sends a live event, with the payload the contract gives it, to every connection of one driver. */
+  toDriver<E extends LiveEventName>(driverId: number, event: E, payload: LivePayload<E>): void;
 }
 
 /** One request as the server saw it, for tests and the console's activity view. */
@@ -133,8 +135,10 @@ export function requireDriver(ctx: Context) {
     ) {
       throw new HttpError(403, 'La terminal no corresponde a la sesión');
     }
-    const params = request.params as { driverId?: string };
-    if (params.driverId !== undefined && params.driverId !== String(auth.subjectId)) {
+    const { params } = request;
+    const driverId =
+      typeof params === 'object' && params && 'driverId' in params ? params.driverId : undefined;
+    if (driverId !== undefined && driverId !== String(auth.subjectId)) {
       throw new HttpError(403, 'No autorizado para este repartidor');
     }
     request.driverAuth = auth as DriverAuth;

@@ -51,8 +51,8 @@ function ownerOf(request: FastifyRequest): string {
 }
 
 /** A write: it runs in `tx`, and queues with `later` what must wait for the commit (live events). */
-export type Write = (
-  request: FastifyRequest,
+export type Write<R extends FastifyRequest> = (
+  request: R,
   tx: Tx,
   later: (step: () => void) => void,
 ) => Promise<Outcome>;
@@ -67,9 +67,9 @@ export type Write = (
  * reads its answer, or claims the key itself when the first was refused and rolled back.
  * Records older than the retention are purged: a replay comes within hours, never a week later.
  */
-export function idempotent(ctx: Context, write: Write) {
+export function idempotent<R extends FastifyRequest>(ctx: Context, write: Write<R>) {
   let lastPurge = 0;
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: R, reply: FastifyReply) => {
     const key = header(request, 'idempotency-key');
     if (key && key.length > MAX_KEY_LENGTH)
       throw new HttpError(
@@ -78,8 +78,7 @@ export function idempotent(ctx: Context, write: Write) {
       );
     const restaurantId = request.driverAuth?.restaurantId ?? request.adminAuth?.restaurantId ?? 0;
     const owner = ownerOf(request);
-    const params = request.params as Record<string, string>;
-    const scope = `${request.routeOptions.url}?${canonicalJson(params)}`;
+    const scope = `${request.routeOptions.url}?${canonicalJson(request.params)}`;
     const hash = bodyHash(request.body);
     const now = ctx.now();
     if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {

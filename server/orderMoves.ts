@@ -2,10 +2,12 @@
 // that moves an order. A delivered or cancelled order never moves again; only its driver
 // delivers it, and only from "ON_THE_WAY"; a delivery collected in cash books one income,
 // which the schema also guarantees (one income per order).
-import { ORDER_STATUSES, statusEntry, type OrderStatus } from '../src/core/records';
+import { ORDER_STATUSES, type OrderStatus } from '../src/contract/codes';
+import { statusEntry } from '../src/core/records';
 import { HttpError } from './context';
 import type { Executor } from './db';
-import { findOrder, type OrderRow } from './records';
+import type { OrderRow } from './records';
+import { findOrder } from './stores/orders';
 
 export type Mover = 'driver' | 'console';
 
@@ -138,6 +140,26 @@ export async function deliverOrder(
     })
     .execute();
   return true;
+}
+
+/**
+ * Hands an offer back: only while it is still this driver's and still in the kitchen.
+ * Answers whether it was.
+ */
+export async function handBack(
+  db: Executor,
+  orderId: number,
+  driverId: number,
+  at: string,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('orders')
+    .set({ driver_id: null, updated_at: at })
+    .where('id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', KITCHEN)
+    .executeTakeFirst();
+  return done.numUpdatedRows > 0n;
 }
 
 /** Refuses, with 409, any change to a delivered or cancelled order (a reassignment too). */

@@ -1,11 +1,19 @@
-// Rows to wire records. Every identifier leaves the server as text.
-import type { Executor } from './db';
+// Rows to wire records, typed by the contract. Every identifier leaves the server as text.
+import type {
+  CashMovement,
+  CashSummary,
+  ChatMessage,
+  Notice,
+  Order,
+  OrderItem,
+} from '../src/contract/wire';
 import { fromCents } from './money';
 import type { MessageRow, MovementRow, NoticeRow, OrderRow } from './schema';
 
 export type { MessageRow, MovementRow, NoticeRow, OrderRow };
 
-export function orderRecord(row: OrderRow) {
+/** An order as the wire has it, with what the console reads beside the app's fields. */
+export function orderRecord(row: OrderRow): Order {
   return {
     id: String(row.id),
     orderNumber: row.order_number,
@@ -15,7 +23,7 @@ export function orderRecord(row: OrderRow) {
     deliveryAddress: row.delivery_address,
     total: fromCents(row.total_cents),
     status: row.status,
-    items: JSON.parse(row.items_json) as unknown[],
+    items: orderItems(row.items_json),
     lat: row.lat,
     lng: row.lng,
     etaMinutes: row.eta_minutes,
@@ -27,12 +35,17 @@ export function orderRecord(row: OrderRow) {
   };
 }
 
-/** The order of an id already read as a number. */
-export function findOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+/** An order's lines as stored: a JSON list written by the console, read back as it was. */
+function orderItems(json: string): OrderItem[] {
+  const items: unknown = JSON.parse(json);
+  return Array.isArray(items) ? items.filter(isItem) : [];
 }
 
-export function movementRecord(row: MovementRow) {
+function isItem(item: unknown): item is OrderItem {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
+}
+
+export function movementRecord(row: MovementRow): CashMovement {
   return {
     id: String(row.id),
     type: row.type,
@@ -41,16 +54,6 @@ export function movementRecord(row: MovementRow) {
     description: row.description,
     createdAt: row.created_at,
   };
-}
-
-function unsettled(db: Executor, driverId: number): Promise<MovementRow[]> {
-  return db
-    .selectFrom('cash_movements')
-    .selectAll()
-    .where('driver_id', '=', driverId)
-    .where('settled_at', 'is', null)
-    .orderBy('id', 'desc')
-    .execute();
 }
 
 /** A sum of unsettled movements of one type. */
@@ -75,7 +78,9 @@ export function totalsInCents(sums: TypeTotal[]) {
 }
 
 /** A cash box's summary, as the wire has it, from its totals in cents. */
-export function cashSummary(totals: ReturnType<typeof totalsInCents>) {
+export function cashSummary(totals: ReturnType<typeof totalsInCents>): Required<{
+  [K in keyof CashSummary]: number;
+}> {
   return {
     balance: fromCents(totals.balance),
     float: fromCents(totals.float),
@@ -84,30 +89,7 @@ export function cashSummary(totals: ReturnType<typeof totalsInCents>) {
   };
 }
 
-const byType = (rows: MovementRow[]): TypeTotal[] =>
-  rows.map((row) => ({ type: row.type, cents: row.amount_cents }));
-
-/** Unsettled movements of a driver and their totals, summed in whole cents. */
-export async function cashBox(db: Executor, driverId: number) {
-  const rows = await unsettled(db, driverId);
-  return {
-    movements: rows.map(movementRecord),
-    summary: cashSummary(totalsInCents(byType(rows))),
-  };
-}
-
-/** An order's chat, oldest first, as the wire has it. */
-export async function orderMessages(db: Executor, orderId: number) {
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('id')
-    .execute();
-  return rows.map(messageRecord);
-}
-
-export function messageRecord(row: MessageRow) {
+export function messageRecord(row: MessageRow): ChatMessage {
   return {
     id: String(row.id),
     orderId: String(row.order_id),
@@ -117,7 +99,7 @@ export function messageRecord(row: MessageRow) {
   };
 }
 
-export function noticeRecord(row: NoticeRow) {
+export function noticeRecord(row: NoticeRow): Notice {
   return {
     id: String(row.id),
     title: row.title,

@@ -35,13 +35,21 @@ const MAY_IMPORT = {
   main: ['contract', 'shell', 'app', 'screens', 'offline', 'api', 'core', 'lib', 'config'],
 };
 
-function layerOf(file) {
-  // An import names a module with or without its extension: compare without it.
-  const relative = path
+/** The contract's modules that only types may be taken from. */
+const SCHEMA_MODULES = new Set(['src/contract/wire']);
+
+/** A file's path from the root, with `/` and without its extension. */
+function relativeName(file) {
+  return path
     .relative(ROOT, file)
     .split(path.sep)
     .join('/')
     .replace(/\.(tsx?|jsx?)$/, '');
+}
+
+function layerOf(file) {
+  // An import names a module with or without its extension: compare without it.
+  const relative = relativeName(file);
   for (const [layer, place] of PLACES)
     if (relative === place || relative.startsWith(`${place}/`)) return layer;
   return null;
@@ -54,6 +62,8 @@ export const layersRule = {
     messages: {
       up: 'A {{from}} module may not import the {{to}} layer ({{source}}).',
       outside: 'A {{from}} module may not import what lies outside the app ({{source}}).',
+      typesOnly:
+        "The contract's schemas are for the back office and the checks: import only their types ({{source}}).",
     },
     schema: [],
   },
@@ -62,7 +72,13 @@ export const layersRule = {
     if (!from) return {};
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(context.filename), source));
+      const target = path.resolve(path.dirname(context.filename), source);
+      const to = layerOf(target);
+      // The schemas pull their builder library into the bundle: the app takes their types.
+      if (from !== 'contract' && SCHEMA_MODULES.has(relativeName(target))) {
+        const kind = node.importKind ?? node.exportKind;
+        if (kind !== 'type') context.report({ node, messageId: 'typesOnly', data: { source } });
+      }
       // The tests' helpers, the back office, the scripts: none of it ships in the app.
       if (!to) return context.report({ node, messageId: 'outside', data: { from, source } });
       if (to === from || MAY_IMPORT[from].includes(to)) return;

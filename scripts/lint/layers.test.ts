@@ -26,6 +26,10 @@ tester.run('layers', layersRule, {
     { filename: at('src/api/client.ts'), code: "import { x } from '../core/settings';" },
     { filename: at('src/core/scope.ts'), code: "import { x } from './records';" },
     { filename: at('src/shell/PageFrame.tsx'), code: "import { x } from '../offline/store';" },
+    { filename: at('src/lib/format.ts'), code: "import { x } from '../contract/rules';" },
+    { filename: at('src/api/endpoints.ts'), code: "import type { X } from '../contract/wire';" },
+    { filename: at('src/core/device.ts'), code: "export type { X } from '../contract/wire';" },
+    { filename: at('src/contract/wire.ts'), code: "import { x } from './routes';" },
   ],
   invalid: [
     ['src/core/records.ts', "import { x } from '../api/client';"],
@@ -42,5 +46,13 @@ tester.run('layers', layersRule, {
         ['src/core/records.ts', "import { x } from '../test/harness';"],
         ['src/offline/sync.ts', "import { x } from '../../server/money';"],
       ].map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'outside' }] })),
+    )
+    .concat(
+      [
+        ['src/contract/rules.ts', "import { x } from '../lib/format';", 'up'],
+        ['src/core/records.ts', "import { Order } from '../contract/wire';", 'typesOnly'],
+        ['src/api/endpoints.ts', "export { Order } from '../contract/wire';", 'typesOnly'],
+        ['src/offline/sync.ts', "const w = import('../contract/wire');", 'typesOnly'],
+      ].map(([file, code, messageId]) => ({ filename: at(file), code, errors: [{ messageId }] })),
     ),
 });

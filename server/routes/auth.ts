@@ -4,12 +4,20 @@
 // through bounded queues: passwords and PINs each in their own, so a flood of one never holds
 // up the other.
 import { createHmac } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { minutesText, type Limit, type Reservation } from '../attemptLimiter';
-import { HttpError, requireAdmin, type Context } from '../context';
+import { contractRoute } from '../contractRoute';
+import { header, HttpError, requireAdmin, type Context } from '../context';
 import { HashQueue } from '../hashQueue';
 import { canonicalId } from '../ids';
 import type { DriverRow } from '../schema';
+import {
+  adminByEmail,
+  driverByLookup,
+  driversWithoutLookup,
+  restaurantLocations,
+  setPinLookup,
+} from '../stores/auth';
 import {
   hashPin,
   hashSecret,
@@ -40,7 +48,7 @@ function tooMany(
     : new HttpError(429, `Demasiados intentos. Intenta de nuevo en ${wait}.`, headers);
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
+export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { settings, limiter, db } = ctx;
   const windowMs = settings.pinFailureWindowMs;
   const adminHashes = new HashQueue(settings.adminHashRunning, settings.adminHashWaiting);
@@ -62,22 +70,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     }
   };
 
-  app.post(
-    '/api/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 200 },
-            password: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { email, password } = request.body as { email: string; password: string };
+  app.route({
+    ...contractRoute(app, 'adminLogin'),
+    handler: async (request) => {
+      const { email, password } = request.body;
       const emailKey = `admin-email:${email.trim().toLowerCase()}`;
       const limits: Limit[] = [
         { key: emailKey, limit: settings.adminFailureLimit, windowMs },
@@ -87,12 +83,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       adminHashes.refuseWhenFull();
       const reservation = await limiter.reserve(limits);
       if (!reservation.ok) throw tooMany(reservation, () => false);
-      // E-mails compare without regard to case, by the engine's own lower() on both sides.
-      const admin = await db
-        .selectFrom('admins')
-        .select(['id', 'restaurant_id', 'email', 'name', 'password_hash'])
-        .where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(email.trim())])))
-        .executeTakeFirst();
+      const admin = await adminByEmail(db, email.trim());
       const ok = await checked(adminHashes, reservation, () =>
         verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH),
       );
@@ -115,16 +106,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         },
       };
     },
-  );
+  });
 
-  app.get('/api/auth/my-locations', { onRequest: requireAdmin(ctx) }, async (request) => {
-    const rows = await db
-      .selectFrom('locations')
-      .select(['id', 'name'])
-      .where('restaurant_id', '=', request.adminAuth!.restaurantId)
-      .orderBy('id')
-      .execute();
-    return rows.map((row) => ({ id: String(row.id), name: row.name }));
+  app.route({
+    ...contractRoute(app, 'myLocations'),
+    onRequest: requireAdmin(ctx),
+    handler: async (request) => {
+      const rows = await restaurantLocations(db, request.adminAuth!.restaurantId);
+      return rows.map((row) => ({ id: String(row.id), name: row.name }));
+    },
   });
 
   /**
@@ -138,48 +128,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     locationId: number,
   ): Promise<DriverRow | undefined> => {
     const lookup = pinLookup(pin, restaurantId, locationId, ctx.pinSecret);
-    const candidate = await db
-      .selectFrom('drivers')
-      .selectAll()
-      .where('pin_lookup', '=', lookup)
-      .executeTakeFirst();
+    const candidate = await driverByLookup(db, lookup);
     const matches = await verifyPinAsync(pin, candidate?.pin_hash ?? dummyPin(), ctx.pinSecret);
     if (candidate && matches) return candidate;
-    const unlooked = await db
-      .selectFrom('drivers')
-      .selectAll()
-      .where('restaurant_id', '=', restaurantId)
-      .where('location_id', '=', locationId)
-      .where('pin_lookup', 'is', null)
-      .execute();
+    const unlooked = await driversWithoutLookup(db, restaurantId, locationId);
     for (const row of unlooked) {
       if (await verifyPinAsync(pin, row.pin_hash, ctx.pinSecret)) {
-        await db
-          .updateTable('drivers')
-          .set({ pin_lookup: lookup })
-          .where('id', '=', row.id)
-          .execute();
+        await setPinLookup(db, row.id, lookup);
         return row;
       }
     }
     return undefined;
   };
 
-  app.post(
-    '/api/employees/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['pin'],
-          properties: { pin: { type: 'string', pattern: '^[0-9]{4}$' } },
-        },
-      },
-    },
-    async (request) => {
-      const { pin } = request.body as { pin: string };
-      const restaurantId = canonicalId(request.headers['x-restaurant-id']);
-      const locationId = canonicalId(request.headers['x-location-id']);
+  app.route({
+    ...contractRoute(app, 'employeeLogin'),
+    handler: async (request) => {
+      const { pin } = request.body;
+      const restaurantId = canonicalId(header(request, 'x-restaurant-id'));
+      const locationId = canonicalId(header(request, 'x-location-id'));
       if (restaurantId === null || locationId === null) {
         throw new HttpError(400, 'La terminal no está vinculada a una sucursal');
       }
@@ -222,5 +189,5 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       );
       return { employee: { id: String(driver.id), name: driver.name }, token };
     },
-  );
-}
+  });
+};

@@ -1,155 +1,73 @@
 // The dispatch console's API about drivers: notices to them, their cash boxes and shift
-// closes, and their positions. Scoped to the administrator's restaurant like the rest.
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+// closes, and their positions. Registered inside the console's plugin, under its guard.
+import Type from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MONEY_CEILING } from '../../src/contract/rules';
 import { HttpError, type Context } from '../context';
-import { transaction, type Executor } from '../db';
-import { ID_SCHEMA } from '../ids';
 import { toCents } from '../money';
-import { cashBox } from '../records';
+import { cashBox, settleDriver } from '../stores/cash';
+import { adminName, insertFloat, recentPositions } from '../stores/console';
+import { insertNotice } from '../stores/notices';
+import { ByPathId, ConsoleId, ownDriver } from './consoleAccess';
 
-/** What the console's routes share with these. */
-export interface ConsoleShared {
-  guard: { onRequest: onRequestHookHandler };
-  /** The restaurant's driver a request names, or a 404. */
-  ownDriver(
-    tx: Executor,
-    request: FastifyRequest,
-    driverId: unknown,
-  ): Promise<{ id: number; location_id: number }>;
-}
+const NoticeBody = Type.Object({
+  driverId: ConsoleId,
+  title: Type.Optional(Type.String({ maxLength: 120 })),
+  body: Type.String({ minLength: 1, maxLength: 2000 }),
+});
 
-export function consoleDriverRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-  { guard, ownDriver }: ConsoleShared,
-): void {
+const FloatBody = Type.Object({
+  amount: Type.Number({ exclusiveMinimum: 0, maximum: MONEY_CEILING }),
+});
+
+export const consoleDriverRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
   const { db, hub } = ctx;
 
-  app.post(
-    '/api/console/notices',
-    {
-      ...guard,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['driverId', 'body'],
-          properties: {
-            driverId: ID_SCHEMA,
-            title: { type: 'string', maxLength: 120 },
-            body: { type: 'string', minLength: 1, maxLength: 2000 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body as { driverId: string; title?: string; body: string };
-      const driver = await ownDriver(db, request, body.driverId);
-      const admin = await db
-        .selectFrom('admins')
-        .select('name')
-        .where('id', '=', request.adminAuth!.subjectId)
-        .executeTakeFirstOrThrow();
-      const row = await db
-        .insertInto('notices')
-        .values({
-          driver_id: driver.id,
-          title: body.title ?? null,
-          body: body.body,
-          created_by_name: admin.name,
-          created_at: ctx.now().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      hub.toDriver(driver.id, 'newNotice');
-      return reply.code(201).send({ id: String(row.id) });
-    },
-  );
+  app.post('/notices', { schema: { body: NoticeBody } }, async (request, reply) => {
+    const { body } = request;
+    const driver = await ownDriver(db, request, body.driverId);
+    const admin = await adminName(db, request.adminAuth!.subjectId);
+    const id = await insertNotice(db, {
+      driverId: driver.id,
+      title: body.title ?? null,
+      body: body.body,
+      by: admin.name,
+      at: ctx.now().toISOString(),
+    });
+    hub.toDriver(driver.id, 'newNotice', {});
+    return reply.code(201).send({ id: String(id) });
+  });
 
-  app.get('/api/console/drivers/:id/cash', guard, async (request) => {
-    const driver = await ownDriver(db, request, (request.params as { id: string }).id);
+  app.get('/drivers/:id/cash', { schema: { params: ByPathId } }, async (request) => {
+    const driver = await ownDriver(db, request, request.params.id);
     return cashBox(db, driver.id);
   });
 
   app.post(
-    '/api/console/drivers/:id/float',
-    {
-      ...guard,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['amount'],
-          properties: { amount: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 } },
-        },
-      },
-    },
+    '/drivers/:id/float',
+    { schema: { params: ByPathId, body: FloatBody } },
     async (request, reply) => {
-      const driver = await ownDriver(db, request, (request.params as { id: string }).id);
-      const cents = toCents((request.body as { amount: number }).amount);
+      const driver = await ownDriver(db, request, request.params.id);
+      const cents = toCents(request.body.amount);
       if (cents <= 0) throw new HttpError(400, 'El fondo debe ser de al menos $0.01');
-      await db
-        .insertInto('cash_movements')
-        .values({
-          driver_id: driver.id,
-          type: 'FLOAT',
-          category: 'FONDO',
-          amount_cents: cents,
-          description: 'Fondo inicial',
-          created_at: ctx.now().toISOString(),
-        })
-        .execute();
-      hub.toDriver(driver.id, 'cashUpdated');
+      await insertFloat(db, driver.id, cents, ctx.now().toISOString());
+      hub.toDriver(driver.id, 'cashUpdated', {});
       return reply.code(201).send((await cashBox(db, driver.id)).summary);
     },
   );
 
-  app.post('/api/console/drivers/:id/settle', guard, async (request) => {
-    const driver = await ownDriver(db, request, (request.params as { id: string }).id);
-    const now = ctx.now().toISOString();
-    await transaction(db, async (tx) => {
-      await tx
-        .updateTable('cash_movements')
-        .set({ settled_at: now })
-        .where('driver_id', '=', driver.id)
-        .where('settled_at', 'is', null)
-        .execute();
-      await tx
-        .updateTable('shift_requests')
-        .set({ settled_at: now })
-        .where('driver_id', '=', driver.id)
-        .where('settled_at', 'is', null)
-        .execute();
-    });
-    hub.toDriver(driver.id, 'cashUpdated');
+  app.post('/drivers/:id/settle', { schema: { params: ByPathId } }, async (request) => {
+    const driver = await ownDriver(db, request, request.params.id);
+    await settleDriver(db, driver.id, ctx.now().toISOString());
+    hub.toDriver(driver.id, 'cashUpdated', {});
     return (await cashBox(db, driver.id)).summary;
   });
 
-  app.get('/api/console/drivers/:id/positions', guard, async (request) => {
-    const driver = await ownDriver(db, request, (request.params as { id: string }).id);
-    const points = await db
-      .selectFrom('gps_points')
-      .select([
-        'lat',
-        'lng',
-        'accuracy',
-        'speed',
-        'heading',
-        'order_id',
-        'dist_from_origin',
-        'created_at',
-      ])
-      .where('driver_id', '=', driver.id)
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute();
-    return points.map((p) => ({
-      lat: p.lat,
-      lng: p.lng,
-      accuracy: p.accuracy,
-      speed: p.speed,
-      heading: p.heading,
-      orderId: p.order_id,
-      distFromOrigin: p.dist_from_origin,
-      createdAt: p.created_at,
-    }));
+  app.get('/drivers/:id/positions', { schema: { params: ByPathId } }, async (request) => {
+    const driver = await ownDriver(db, request, request.params.id);
+    return recentPositions(db, driver.id);
   });
-}
+};

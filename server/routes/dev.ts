@@ -2,7 +2,8 @@
 // route and an arrival estimate on a machine without internet. Under /api/ so that the app's
 // offline cache never stores them; the demo build points its settings here.
 import { deflateSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 /** City driving speed used for the estimate, in metres per second (25 km/h). */
 const CITY_SPEED = 25000 / 3600;
@@ -74,24 +75,29 @@ export function standInRoute(from: number[], to: number[]) {
   };
 }
 
-export function devRoutes(app: FastifyInstance): void {
+export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tile = darkTile();
-  app.get('/api/dev/tiles/*', async (_request, reply) =>
+  app.get('/tiles/*', async (_request, reply) =>
     reply.header('Content-Type', 'image/png').header('Cache-Control', 'max-age=86400').send(tile),
   );
-  app.get('/api/dev/osrm/route/v1/driving/:coords', async (request, reply) => {
-    const { coords } = request.params as { coords: string };
-    const points = coords.split(';').map((pair) => pair.split(',').map(Number));
-    const valid =
-      points.length === 2 &&
-      points.every(
-        (p) =>
-          p.length === 2 &&
-          p.every(Number.isFinite) &&
-          Math.abs(p[0]) <= 180 &&
-          Math.abs(p[1]) <= 90,
-      );
-    if (!valid) return reply.code(400).send({ code: 'InvalidQuery', message: 'Bad coordinates' });
-    return standInRoute(points[0], points[1]);
-  });
-}
+  const Coords = Type.Object({ coords: Type.String() });
+  app.get(
+    '/osrm/route/v1/driving/:coords',
+    { schema: { params: Coords } },
+    async (request, reply) => {
+      const { coords } = request.params;
+      const points = coords.split(';').map((pair) => pair.split(',').map(Number));
+      const valid =
+        points.length === 2 &&
+        points.every(
+          (p) =>
+            p.length === 2 &&
+            p.every(Number.isFinite) &&
+            Math.abs(p[0]) <= 180 &&
+            Math.abs(p[1]) <= 90,
+        );
+      if (!valid) return reply.code(400).send({ code: 'InvalidQuery', message: 'Bad coordinates' });
+      return standInRoute(points[0], points[1]);
+    },
+  );
+};

@@ -1,6 +1,7 @@
 // The device facilities of the route tracker: positions, the screen wake lock and the page's
 // visibility, behind one small object so the tracker runs in tests with a fake; and the two
 // back-office calls it makes.
+import type { BodyOf } from '../contract/wire';
 import type { Id } from './records';
 
 /** A device position, as the tracker reports it. */
@@ -95,23 +96,9 @@ export function browserDevice(win: Window = window): Device {
   };
 }
 
-/** A route start, as sent to the back office. */
-export interface GpsRouteStartBody {
-  lat: number;
-  lng: number;
-  orderId: Id | null;
-  trigger: string;
-}
-
-/** One position report, as sent to the back office. */
-export interface GpsLocationBody {
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  speed: number | null;
-  heading: number | null;
-  orderId: Id | null;
-}
+/** A route's start and one position report, as the back office takes them. */
+export type GpsRouteStartBody = BodyOf<'gpsRouteStart'>;
+export type GpsLocationBody = BodyOf<'gpsLocation'>;
 
 /** The route tracker's two back-office calls; their failures are ignored. */
 export interface GpsCalls {

@@ -2,15 +2,9 @@
 // and brings incoming order offers. The app sends no events of its own.
 import type { Socket } from 'socket.io-client';
 
-export const LIVE_EVENTS = [
-  'newOrder',
-  'orderUpdated',
-  'orderAssigned',
-  'newMessage',
-  'newNotice',
-  'cashUpdated',
-] as const;
-export type LiveEventName = (typeof LIVE_EVENTS)[number];
+import { LIVE_EVENTS, type LiveEventName } from '../contract/routes';
+
+export { LIVE_EVENTS, type LiveEventName };
 
 export interface LiveChannelParams {
   /** Base address; empty means the page's own origin. */

@@ -1,104 +1,38 @@
-// The records the back office sends and the app shows, the code sets that travel in them,
-// the order status table and the palette. Pure: no DOM, no clock, no I/O.
+// The app's view of the wire's records: their types come from the contract, and the rules
+// that read them (a line's name and amount, a notice's title, the status badge, the palette)
+// live here, pure, so every screen reads a record the same way and tests can take a table.
+import type { OrderStatus } from '../contract/codes';
+import type {
+  ChatMessage as WireChatMessage,
+  Employee,
+  Location,
+  CashMovement,
+  CashSummary,
+  Notice,
+  Order,
+  OrderItem,
+} from '../contract/wire';
 
-/** Identifiers are opaque; the app only compares them and writes them as text. */
+export {
+  ORDER_STATUSES,
+  PAYMENT_METHODS,
+  CASH_MOVEMENT_TYPES,
+  type OrderStatus,
+  type PaymentMethod,
+  type CashMovementType,
+} from '../contract/codes';
+export { CHAT_MESSAGE_MAX } from '../contract/rules';
+export type { Employee, Location, CashMovement, CashSummary, Notice, Order, OrderItem };
+
+/** Ids are opaque text: the app only compares them and writes them into paths and settings. */
 export type Id = string;
-
-export const ORDER_STATUSES = [
-  'PENDING',
-  'CONFIRMED',
-  'PREPARING',
-  'READY',
-  'ON_THE_WAY',
-  'DELIVERED',
-  'CANCELLED',
-] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
-
-export const PAYMENT_METHODS = ['CASH', 'TRANSFER', 'PENDING'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
-
-export const CASH_MOVEMENT_TYPES = ['FLOAT', 'INCOME', 'EXPENSE', 'RETURN'] as const;
-export type CashMovementType = (typeof CASH_MOVEMENT_TYPES)[number];
 
 /** Movement types that put money into the driver's cash box; every other type takes it out. */
 export const MONEY_IN_TYPES: readonly string[] = ['FLOAT', 'INCOME'];
 
-export interface OrderItem {
-  id?: Id | null;
-  name?: string | null;
-  productName?: string | null;
-  menuItem?: { name?: string | null } | null;
-  quantity?: number | null;
-  price?: number | null;
-  subtotal?: number | null;
-}
-
-export interface Order {
-  id: Id;
-  orderNumber?: number | string | null;
-  customerName?: string | null;
-  customerPhone?: string | null;
-  countryCode?: string | null;
-  deliveryAddress?: string | null;
-  total?: number | null;
-  /** Usually an `OrderStatus`; unknown codes are possible and read as "PENDING". */
-  status?: string | null;
-  items?: OrderItem[] | null;
-  lat?: number | null;
-  lng?: number | null;
-  etaMinutes?: number | null;
-  updatedAt?: string | null;
-  [extra: string]: unknown;
-}
-
-export interface Employee {
-  id: Id;
-  name: string;
-  [extra: string]: unknown;
-}
-
-export interface Location {
-  id: Id;
-  name: string;
-}
-
-export interface CashMovement {
-  id: Id;
-  type: CashMovementType | string;
-  category: string;
-  amount: number;
-  description?: string | null;
-  createdAt: string;
-}
-
-export interface CashSummary {
-  balance?: number | null;
-  float?: number | null;
-  income?: number | null;
-  expense?: number | null;
-}
-
-/** The longest chat message the back office takes, in characters. */
-export const CHAT_MESSAGE_MAX = 1000;
-
-export interface ChatMessage {
-  id: Id;
-  orderId: Id;
-  message: string;
-  fromDriver: boolean;
-  createdAt: string;
+export interface ChatMessage extends WireChatMessage {
   /** Only on a message of this device that waits in the offline queue to be sent. */
   waiting?: boolean;
-}
-
-export interface Notice {
-  id: Id;
-  title?: string | null;
-  body: string;
-  read: boolean;
-  createdAt: string;
-  createdByName?: string | null;
 }
 
 /** The palette: the colours that carry meaning on every screen (one dark theme). */

@@ -37,8 +37,9 @@ export function money(value: number | null | undefined, decimals = 2): string {
   return `${sign}$${digits(Math.abs(amount), decimals)}`;
 }
 
-/** The largest amount a money field takes, and the back office records in one movement. */
-export const MONEY_CEILING = 1_000_000;
+import { MONEY_CEILING } from '../contract/rules';
+
+export { MONEY_CEILING };
 
 /** What a money field holds: its amount (null while empty), or why it is refused. */
 export type TypedMoney = { amount: number | null; error: null } | { amount: null; error: string };

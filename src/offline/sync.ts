@@ -1,7 +1,8 @@
 // The background sync: every 5 seconds, while the device is online, replays the queued
 // writes one after another in queue order.
 import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
-import { ENDPOINTS, endpointPath, type EndpointName } from '../api/endpoints';
+import { ENDPOINTS, fillPath } from '../api/endpoints';
+import { REPLAYS } from '../contract/routes';
 import type { KeptToken, KeptTokens } from './keptTokens';
 import type { OfflineStore } from './store';
 import { ownerOf, type OfflineTransaction, type TransactionType } from './types';
@@ -88,16 +89,7 @@ function pathId(data: Record<string, unknown>, key: string): string {
   return String(value);
 }
 
-/** How each type is replayed: its endpoint, and the `data` fields that fill the path. */
-export const REPLAYS = {
-  CONFIRM_DELIVERY: { endpoint: 'updateOrderStatus', pathFrom: ['driverId', 'orderId'] },
-  LOG_EXPENSE: { endpoint: 'postCashMovement', pathFrom: ['driverId'] },
-  MARK_ERRAND_DONE: { endpoint: 'errandDone', pathFrom: ['id'] },
-  CHAT_MESSAGE: { endpoint: 'sendOrderMessage', pathFrom: ['orderId'] },
-} as const satisfies Record<
-  TransactionType,
-  { endpoint: EndpointName; pathFrom: readonly string[] }
->;
+export { REPLAYS };
 
 export interface BackgroundSync {
   /** Starts the 5000 ms timer unless it runs already. */
@@ -123,7 +115,7 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     }
     const { endpoint, pathFrom } = REPLAYS[item.type as TransactionType];
     const params = Object.fromEntries(pathFrom.map((key) => [key, pathId(item.data, key)]));
-    const path = endpointPath(endpoint, params);
+    const path = fillPath(ENDPOINTS[endpoint].path, params);
     const options: RequestOptions = { headers: { 'Idempotency-Key': item.id }, sender };
     if (ENDPOINTS[endpoint].method === 'PUT') await deps.client.put(path, item.data, options);
     else await deps.client.post(path, item.data, options);

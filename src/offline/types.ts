@@ -1,17 +1,19 @@
 // The queued writes that the background sync replays.
+import type { TransactionType } from '../contract/routes';
+import type { ReplayData } from '../contract/wire';
 
-export const TRANSACTION_TYPES = [
-  'CONFIRM_DELIVERY',
-  'LOG_EXPENSE',
-  'MARK_ERRAND_DONE',
-  'CHAT_MESSAGE',
-] as const;
-export type TransactionType = (typeof TRANSACTION_TYPES)[number];
+export { TRANSACTION_TYPES, type TransactionType } from '../contract/routes';
+
+/** A write the queue carries: its kind, and the body of the endpoint it is replayed through. */
+export type QueuedWrite = {
+  [T in TransactionType]: { type: T; data: ReplayData<T> };
+}[TransactionType];
 
 export interface OfflineTransaction {
   id: string;
   /** One of TRANSACTION_TYPES; other texts are logged and counted as sent. */
   type: TransactionType | string;
+  /** The body as it was queued; it is sent as it stands. */
   data: Record<string, unknown>;
   synced: boolean;
   retryCount: number;

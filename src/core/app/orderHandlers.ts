@@ -34,7 +34,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
    */
   async function updateOrderStatus(
     order: Order,
-    status: string,
+    status: StatusUpdateBody['status'],
     paymentMethod?: PaymentMethod,
   ): Promise<void> {
     const driver = ctx.getState().driver;

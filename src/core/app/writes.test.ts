@@ -29,7 +29,11 @@ describe('WritePath', () => {
         return answer.promise;
       },
       queue: queue
-        ? { type: 'CONFIRM_DELIVERY' as const, data: {}, about: { driverId: 'd1' } }
+        ? {
+            type: 'CONFIRM_DELIVERY' as const,
+            data: { orderId: 'ord-1', status: 'DELIVERED' as const, driverId: 'd1' },
+            about: { driverId: 'd1' },
+          }
         : undefined,
     });
     return { writes, queued, requests, spec };

@@ -3,7 +3,7 @@
 // queue can carry that gets no answer goes to the queue with that key, so the back office
 // applies it once whatever happened to the first answer.
 import { ApiFailure, type RequestOptions } from '../../api/client';
-import type { TransactionType } from '../../offline/types';
+import type { QueuedWrite } from '../../offline/types';
 import type { Id } from '../records';
 
 /** What a write is about, beside its data: whose it is, and its order for the driver's words. */
@@ -19,8 +19,8 @@ export interface WriteAbout {
 
 /** Queues a driver's write; resolves once it is kept on the device (a few milliseconds). */
 export type Enqueue = (
-  type: TransactionType,
-  data: Record<string, unknown>,
+  type: QueuedWrite['type'],
+  data: QueuedWrite['data'],
   about: WriteAbout,
 ) => Promise<void>;
 
@@ -51,7 +51,7 @@ export interface WriteSpec {
   /** The online request, given the key's header and the door limit. */
   request(options: RequestOptions): Promise<unknown>;
   /** The queue's type and data when the queue can carry it. */
-  queue?: { type: TransactionType; data: Record<string, unknown>; about: WriteAbout };
+  queue?: QueuedWrite & { about: WriteAbout };
 }
 
 export interface WritePathDeps {
