@@ -4,20 +4,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../../api/client';
 import { startTestServer, type TestServer } from '../../../server/testSupport';
-import { deferred, flush } from '../../test/deferred';
+import { deferred, flush, type Deferred } from '../../test/deferred';
 import { directSync } from '../../test/directSync';
 import { harness, type Harness } from '../../test/harness';
 import type { Order } from '../records';
-import { WritePath, type WriteOutcome } from './writes';
+import { answeredRefusal, WritePath, type WriteOutcome } from './writes';
 
 describe('WritePath', () => {
-  function path(offline = false) {
+  function path(offline = false, currentToken?: () => string | null) {
     let ids = 0;
     const queued: { type: string; id?: string }[] = [];
+    /** The token each queued write was kept with, in order. */
+    const tokens: (string | null | undefined)[] = [];
     const writes = new WritePath({
       newId: () => `k${(ids += 1)}`,
       offline: () => offline,
-      enqueue: async (type, _data, about) => void queued.push({ type, id: about.id }),
+      currentToken,
+      enqueue: async (type, _data, about) => {
+        queued.push({ type, id: about.id });
+        tokens.push(about.token);
+      },
     });
     const requests: { key: string; answer: ReturnType<typeof deferred<unknown>> }[] = [];
     const spec = (content: unknown, queue = true) => ({
@@ -36,7 +42,7 @@ describe('WritePath', () => {
           }
         : undefined,
     });
-    return { writes, queued, requests, spec };
+    return { writes, queued, requests, spec, tokens };
   }
 
   it('joins taps of the same write under way: one request, one settling', async () => {
@@ -70,6 +76,42 @@ describe('WritePath', () => {
   });
 
   it.each([
+    ['answered', (answer: Deferred<unknown>) => answer.resolve({})],
+    [
+      'kept in the queue',
+      (answer: Deferred<unknown>) =>
+        answer.reject(new ApiFailure(undefined, undefined, 'no answer')),
+    ],
+  ])(
+    'a retry that got through (%s) gives up its key: the same content later is a new write',
+    async (_, through) => {
+      const { writes, requests, spec } = path();
+      const refused = writes.run(spec('Voy en camino'));
+      requests[0].answer.reject(new ApiFailure(429, { error: 'Intenta de nuevo' }, '429'));
+      await refused;
+      const retry = writes.run(spec('Voy en camino'));
+      through(requests[1].answer);
+      await retry;
+      // Sent with the old key, it would be taken for the replay of the first and not booked.
+      void writes.run(spec('Voy en camino'));
+      expect(requests.map((r) => r.key)).toEqual(['k1', 'k1', 'k2']);
+    },
+  );
+
+  it('another content getting through keeps the key of the one left without an answer', async () => {
+    const { writes, requests, spec } = path();
+    const unknown = writes.run(spec({ amount: 500 }, false));
+    requests[0].answer.reject(new ApiFailure(undefined, undefined, 'timed out'));
+    expect((await unknown).kind).toBe('unknown');
+    const other = writes.run(spec({ amount: 600 }, false));
+    requests[1].answer.resolve({});
+    await other;
+    // The first may have been booked: its retry must still go as the same write.
+    void writes.run(spec({ amount: 500 }, false));
+    expect(requests.map((r) => r.key)).toEqual(['k1', 'k2', 'k1']);
+  });
+
+  it.each([
     ['no answer', new ApiFailure(undefined, undefined, 'no answer')],
     ['a 502 without a body', new ApiFailure(502, undefined, '502')],
   ])('%s: a queueable write is queued with its key', async (_, failure) => {
@@ -89,11 +131,52 @@ describe('WritePath', () => {
     expect(requests.map((r) => r.key)).toEqual(['k1', 'k1']);
   });
 
+  it('offline, a write the queue cannot carry is still asked of the back office', async () => {
+    const { writes, queued, requests, spec } = path(true);
+    const outcome = writes.run(spec({ amount: 100 }, false));
+    expect(requests).toHaveLength(1);
+    requests[0].answer.reject(new ApiFailure(undefined, undefined, 'no answer'));
+    expect((await outcome).kind).toBe('unknown');
+    expect(queued).toEqual([]);
+  });
+
+  it('a write queued for want of an answer keeps the token of the moment it was made', async () => {
+    let token = 'tok-ana';
+    const { writes, requests, spec, tokens } = path(false, () => token);
+    const outcome = writes.run(spec({ method: 'CASH' }));
+    // Another driver signs in while the first one's write waits for its answer.
+    token = 'tok-beto';
+    requests[0].answer.reject(new ApiFailure(undefined, undefined, 'timed out'));
+    await outcome;
+    expect(tokens).toEqual(['tok-ana']);
+  });
+
   it('offline: queued at once with a new key, no request', async () => {
     const { writes, queued, requests, spec } = path(true);
     expect(await writes.run(spec({ method: 'CASH' }))).toEqual({ kind: 'queued', key: 'k1' });
     expect(queued).toEqual([{ type: 'CONFIRM_DELIVERY', id: 'k1' }]);
     expect(requests).toEqual([]);
+  });
+});
+
+describe('answeredRefusal', () => {
+  it.each([
+    { what: 'a 4xx without a body', failure: new ApiFailure(409, undefined, '409'), says: true },
+    {
+      what: "a 5xx with the back office's JSON",
+      failure: new ApiFailure(503, { error: 'Mantenimiento' }, '503'),
+      says: true,
+    },
+    { what: 'a 500 without a body', failure: new ApiFailure(500, undefined, '500'), says: false },
+    { what: 'a 5xx whose JSON is null', failure: new ApiFailure(503, null, '503'), says: false },
+    {
+      what: 'no answer, whatever it carries',
+      failure: new ApiFailure(undefined, { error: 'x' }, 'no answer'),
+      says: false,
+    },
+    { what: 'not an answer at all', failure: new TypeError('Failed to fetch'), says: false },
+  ])('$what says no: $says', ({ failure, says }) => {
+    expect(answeredRefusal(failure)).toBe(says);
   });
 });
 
