@@ -51,9 +51,10 @@ function setup(
   } = {},
 ): Setup {
   const settings = new TerminalSettings(
+    // Ids as another back office may issue them: the app takes them as opaque text.
     memoryStorage({
-      restaurantId: '1',
-      locationId: '1',
+      restaurantId: 'r-77',
+      locationId: 'l-9',
       accessToken: options.token ?? 'secret-token',
     }),
   );
@@ -154,6 +155,21 @@ describe('the timer', () => {
 });
 
 describe('replay', () => {
+  it('replays opaque ids: each path segment percent-encoded, the identity as stored', async () => {
+    const s = setup();
+    const driverId = '550e8400-e29b-41d4-a716-446655440000';
+    const orderId = 'ord/7?x#%';
+    await s.store
+      .getState()
+      .addToQueue('CONFIRM_DELIVERY', { orderId, status: 'DELIVERED', driverId });
+    await s.sync.runSyncPass();
+    expect(server.requests).toHaveLength(1);
+    const [sent] = server.requests;
+    expect(sent.path).toBe(`/api/delivery/${driverId}/orders/ord%2F7%3Fx%23%25/status`);
+    expect(JSON.parse(sent.body)).toEqual({ orderId, status: 'DELIVERED', driverId });
+    expect(sent.headers).toMatchObject({ 'x-restaurant-id': 'r-77', 'x-location-id': 'l-9' });
+  });
+
   it('sends each type to its endpoint with the body exactly as queued and an idempotency key', async () => {
     const s = setup();
     const { addToQueue } = s.store.getState();

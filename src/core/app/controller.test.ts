@@ -5,6 +5,8 @@ import { harness, settle } from '../../test/harness';
 import { json, useRecordingServer } from '../../test/recordingServer';
 import type { AppController } from './controller';
 
+const UUID = '550e8400-e29b-41d4-a716-446655440000';
+
 const server = useRecordingServer();
 beforeEach(() => {
   server.requests.length = 0;
@@ -24,18 +26,25 @@ describe('start-up', () => {
     expect(h.sent).toEqual([]);
   });
 
-  it('links from rid and lid, shows the PIN view and drops the query', () => {
-    const h = harness(server.url, { start: 'http://127.0.0.1/?rid=1&lid=2&ln=Centro#x' });
-    h.controller.start();
-    expect(h.controller.getState().view).toBe('login');
-    expect(h.platform.storage.dump()).toEqual({
-      restaurantId: '1',
-      locationId: '2',
-      locationName: 'Centro',
-    });
-    expect(h.platform.replaced).toEqual(['/']);
-    expect(h.controller.locationName()).toBe('Centro');
-  });
+  it.each([
+    ['decimal ids', 'rid=1&lid=2', '1', '2'],
+    ['opaque ids of another back office', 'rid=r-77&lid=l-9', 'r-77', 'l-9'],
+    ['UUIDs', `rid=${UUID}&lid=${UUID}`, UUID, UUID],
+  ])(
+    'links from rid and lid (%s), shows the PIN view and drops the query',
+    (_, query, rid, lid) => {
+      const h = harness(server.url, { start: `http://127.0.0.1/?${query}&ln=Centro#x` });
+      h.controller.start();
+      expect(h.controller.getState().view).toBe('login');
+      expect(h.platform.storage.dump()).toEqual({
+        restaurantId: rid,
+        locationId: lid,
+        locationName: 'Centro',
+      });
+      expect(h.platform.replaced).toEqual(['/']);
+      expect(h.controller.locationName()).toBe('Centro');
+    },
+  );
 
   it('keeps an earlier name but drops the token when the link has no ln', () => {
     const h = harness(server.url, {
