@@ -63,6 +63,15 @@ function fieldName(issue: ValidationIssue): string {
   return FIELD_NAMES[last] ?? `el campo ${last}`;
 }
 
+/** An adjective agreeing with the field's article: "válido", "válida", "válidos", "válidas". */
+function agreeing(field: string, adjective: string): string {
+  const stem = adjective.slice(0, -1);
+  if (field.startsWith('la ')) return `${stem}a`;
+  if (field.startsWith('los ')) return `${stem}os`;
+  if (field.startsWith('las ')) return `${stem}as`;
+  return adjective;
+}
+
 function sentence(issue: ValidationIssue): string {
   const field = fieldName(issue);
   const limit = issue.params.limit;
@@ -76,7 +85,9 @@ function sentence(issue: ValidationIssue): string {
       return `${field} debe ser ${wanted.join(' o ')}`;
     }
     case 'minLength':
-      return limit === 1 ? `${field} no puede estar vacío` : `${field} es demasiado corto`;
+      return limit === 1
+        ? `${field} no puede estar ${agreeing(field, 'vacío')}`
+        : `${field} es demasiado ${agreeing(field, 'corto')}`;
     case 'maxLength':
       return `${field} pasa de ${String(limit)} caracteres`;
     case 'maxItems':
@@ -93,7 +104,7 @@ function sentence(issue: ValidationIssue): string {
       return `Sobra el campo ${String(issue.params.additionalProperty)}`;
     default:
       // pattern, enum, const, anyOf: the value is not one the field takes.
-      return `${field} no es válido`;
+      return `${field} no ${/^l[ao]s /.test(field) ? 'son' : 'es'} ${agreeing(field, 'válido')}`;
   }
 }
 
