@@ -14,13 +14,13 @@ export type EndpointName = RouteName;
 /** Fills a catalog path; each value is percent-encoded so that it stays one path segment. */
 export function endpointPath<K extends EndpointName>(
   name: K,
-  ...[params]: keyof PathParams<K> extends never ? [] : [PathParams<K>]
+  ...params: keyof PathParams<K> extends never ? [] : [PathParams<K>]
 ): string {
-  return fillPath(ENDPOINTS[name].path, params ?? {});
+  return fillPath(ENDPOINTS[name].path, params[0]);
 }
 
 /** Fills a path's `{name}` marks from values read at run time (a queued item's data). */
-export function fillPath(path: string, values: Partial<Record<string, Id>>): string {
+export function fillPath(path: string, values: Partial<Record<string, Id>> = {}): string {
   return path.replace(/\{(\w+)\}/g, (_, key: string) => {
     const value = values[key];
     if (value === undefined) throw new Error(`missing path parameter ${key}`);
@@ -36,14 +36,18 @@ export type StatusUpdateBody = BodyOf<'updateOrderStatus'>;
 export type ChatMessageBody = BodyOf<'sendOrderMessage'>;
 
 /** The five fields of a cash movement, all texts, in the order they are sent. */
-export type CashMovementFields = BodyOf<'postCashMovement'> & { amount: string; driverId: Id };
+export type CashMovementFields = BodyOf<'postCashMovement'> & {
+  amount: string;
+  description: string;
+  driverId: Id;
+};
 
 const CASH_FIELD_ORDER = ['type', 'category', 'amount', 'description', 'driverId'] as const;
 
 /** The cash movement fields as a multipart form, in the catalog's field order. */
 export function cashMovementForm(fields: CashMovementFields): FormData {
   const form = new FormData();
-  for (const key of CASH_FIELD_ORDER) form.append(key, String(fields[key] ?? ''));
+  for (const key of CASH_FIELD_ORDER) form.append(key, String(fields[key]));
   return form;
 }
 

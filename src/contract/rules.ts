@@ -11,7 +11,8 @@ export const ID_MAX_LENGTH = 64;
  * makes the browser refuse to send it. Its JSON Schema form; `isWireId` is the same rule.
  */
 export const ID_PATTERN = '^[\\x21-\\x7E]{1,64}$';
-const ID_TEXT = new RegExp(ID_PATTERN);
+// The same rule as a literal: the first view carries it, and a literal minifies smaller.
+const ID_TEXT = /^[\x21-\x7E]{1,64}$/;
 
 /** Whether a text can stand as an id on the wire (in a link, a record, a path or a header). */
 export function isWireId(text: unknown): text is string {
