@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { sql } from 'kysely';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, withServer, type TestServer } from './testSupport';
+import { startTestServer, withServer, type TestServer, type WireAnswer } from './testSupport';
 
 let s: TestServer;
 let ana: Awaited<ReturnType<TestServer['driver']>>;
@@ -387,31 +387,64 @@ describe('bodies, keys, paths and ids read strictly', () => {
     ['an escaped letter', (id: string) => `/%61pi/delivery/${id}/orders`],
     ['dot segments', (id: string) => `/api/x/../delivery/./${id}/orders`],
     ['doubled slashes', (id: string) => `//api//delivery/${id}/orders`],
+    ['escaped dot segments', (id: string) => `/api/%2e/delivery/x/%2E%2E/${id}/orders`],
+    ['dot segments past the root', (id: string) => `/%2e%2e/../api/delivery/${id}/orders`],
+    ['a ".." back into the API', (id: string) => `/x/%2e%2e/api/delivery/${id}/orders`],
   ])(
     'a path spelled with %s is the API, with its hooks: ids, compression, no-store',
     async (_, spell) => {
-      const ok = await s.app.inject({
-        method: 'GET',
-        url: spell(ana.id),
-        headers: { ...ana.headers, 'accept-encoding': 'gzip' },
+      const ok = await s.sendAsWritten('GET', spell(ana.id), {
+        ...ana.headers,
+        'accept-encoding': 'gzip',
       });
-      expect(ok.statusCode).toBe(200);
+      expect(ok.status).toBe(200);
       expect(ok.headers['content-encoding']).toBe('gzip');
       expect(ok.headers['cache-control']).toBe('no-store');
-      const padded = await s.app.inject({
-        method: 'GET',
-        url: spell(`0${ana.id}`),
-        headers: ana.headers,
+      const padded = await s.sendAsWritten('GET', spell(`0${ana.id}`), ana.headers);
+      expect(padded.status).toBe(400);
+      const preflight = await s.sendAsWritten('OPTIONS', spell(ana.id), {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'GET',
       });
-      expect(padded.statusCode).toBe(400);
-      const preflight = await s.app.inject({
-        method: 'OPTIONS',
-        url: spell(ana.id),
-        headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET' },
-      });
-      expect(preflight.statusCode).toBe(204);
+      expect(preflight.status).toBe(204);
     },
   );
+
+  /** How each place a path may lead to answers. */
+  const PLACES: Record<string, (answer: WireAnswer) => void> = {
+    'the orders': (answer) => {
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    },
+    'a refused id': (answer) => {
+      expect(answer.status).toBe(400);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    },
+    "the API's not-found": (answer) => {
+      expect(answer.status).toBe(404);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    },
+    'the pages, not the API': (answer) => {
+      expect(answer.headers['cache-control']).not.toBe('no-store');
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    },
+  };
+
+  // Where a spelling leads is where its canonical path does, dot segments resolved once.
+  it.each([
+    ['/api/delivery/{id}/orders/%2e%2e/orders', 'the orders'],
+    ['/api/delivery/%30{id}/orders', 'a refused id'],
+    ['/api/delivery/x/%2e%2e/%30{id}/orders', 'a refused id'],
+    ['/api/delivery/{id}/orders/..', "the API's not-found"],
+    ['/api/delivery/{id}/orders/%2e', "the API's not-found"],
+    ['/api/x/%252e%252e/delivery/{id}/orders', "the API's not-found"],
+    ['/api/x/..%2fdelivery/{id}/orders', "the API's not-found"],
+    ['/api/..', 'the pages, not the API'],
+    ['/api/%2e%2e/no-existe', 'the pages, not the API'],
+  ])('%s reaches %s', async (path, place) => {
+    PLACES[place](await s.sendAsWritten('GET', path.replaceAll('{id}', ana.id), ana.headers));
+  });
 
   it.each([
     ['a notice', '/api/console/notices', { driverId: '0x1', body: 'hola' }],

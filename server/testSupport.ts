@@ -6,6 +6,7 @@
 // limits go through Redis, each server under keys of its own.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -87,6 +88,13 @@ export function testRedis(): { redisUrl?: string; redisPrefix?: string; clean():
   };
 }
 
+/** An answer to `sendAsWritten`, its headers as Node reads them. */
+export interface WireAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
 export interface TestServer extends BackOffice {
   url: string;
   credentials: ReturnType<typeof seedCredentials>;
@@ -97,6 +105,15 @@ export interface TestServer extends BackOffice {
     options?: { headers?: Record<string, string>; json?: unknown; body?: BodyInit },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ): Promise<{ status: number; body: any; headers: Headers }>;
+  /**
+   * A request whose path goes on the wire as written: `fetch` and `app.inject` resolve dot
+   * segments (escaped ones too) before sending, so only this reaches the server's own reading.
+   */
+  sendAsWritten(
+    method: string,
+    path: string,
+    headers?: Record<string, string>,
+  ): Promise<WireAnswer>;
   /** Signs a driver in at a location and returns the headers its app would send. */
   driver(
     pin: string,
@@ -164,12 +181,30 @@ export async function startTestServer(
     }
     return { status: response.status, body: parsed, headers: response.headers };
   };
+  const sendAsWritten: TestServer['sendAsWritten'] = (method, path, headers = {}) =>
+    new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      const sent = request(
+        { host: hostname, port, method, path, headers, agent: false },
+        (answer) => {
+          let body = '';
+          answer.setEncoding('utf8');
+          answer.on('data', (chunk: string) => (body += chunk));
+          answer.on('end', () =>
+            resolve({ status: answer.statusCode!, headers: answer.headers, body }),
+          );
+        },
+      );
+      sent.on('error', reject);
+      sent.end();
+    });
   const close = backOffice.close.bind(backOffice);
   let closed: Promise<void> | undefined;
   return Object.assign(backOffice, {
     url,
     credentials,
     call,
+    sendAsWritten,
     close: () =>
       (closed ??= (async () => {
         try {
