@@ -422,6 +422,52 @@ describe('idempotency', () => {
     });
     expect(await count()).toBe(before + 2);
   });
+
+  // One driver, one key, one body: only the route or its parameters tell the writes apart.
+  it('the same key and body on two routes with the same method and parameters are two writes', async () => {
+    await withServer({}, async (own) => {
+      const driver = await own.driver('1111');
+      // A route start carries a fix's fields and its trigger; a fix takes it as it is.
+      const send = (path: string) =>
+        own.call('POST', `/api/gps/${driver.id}/${path}`, {
+          headers: { ...driver.headers, 'Idempotency-Key': 'una-clave' },
+          json: { lat: 19.43, lng: -99.13, orderId: null, trigger: 'ORDER_ASSIGNED' },
+        });
+      expect((await send('route/start')).status).toBe(201);
+      const fix = await send('location');
+      expect(fix.status).toBe(201);
+      expect(fix.headers.get('idempotent-replayed')).toBeNull();
+      expect(await own.value(sql`SELECT COUNT(*) FROM gps_routes`)).toBe(1);
+      expect(await own.value(sql`SELECT COUNT(*) FROM gps_points`)).toBe(1);
+    });
+  });
+
+  it('the same key on one route for two orders is two writes', async () => {
+    await withServer({}, async (own) => {
+      const driver = await own.driver('1111');
+      const offers = (
+        await own.rows<{ id: number }>(
+          sql`SELECT id FROM orders WHERE driver_id = ${Number(driver.id)}
+            AND status IN ('PENDING', 'CONFIRMED') ORDER BY id`,
+        )
+      ).map((row) => String(row.id));
+      expect(offers).toHaveLength(2);
+      for (const order of offers) {
+        const rejected = await own.call(
+          'POST',
+          `/api/delivery/${driver.id}/orders/${order}/reject`,
+          { headers: { ...driver.headers, 'Idempotency-Key': 'rechazo' } },
+        );
+        expect(rejected.status, `order ${order}`).toBe(200);
+        expect(rejected.headers.get('idempotent-replayed')).toBeNull();
+      }
+      const still = await own.value(
+        sql`SELECT COUNT(*) FROM orders WHERE id IN (${sql.join(offers.map(Number))})
+          AND driver_id IS NOT NULL`,
+      );
+      expect(still).toBe(0);
+    });
+  });
 });
 
 it('compresses an API answer above 1 KB for a client that takes it', async () => {
