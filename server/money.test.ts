@@ -62,10 +62,16 @@ const incomesOf = (id: string) =>
     sql`SELECT COUNT(*) FROM cash_movements WHERE type = 'INCOME' AND order_id = ${Number(id)}`,
   );
 
-const deliver = (id: string, key?: string) =>
+const deliver = (id: string, key?: string, paymentMethod: string | null = 'CASH') =>
   s.call('PUT', `/api/delivery/${carla.id}/orders/${id}/status`, {
     headers: { ...carla.headers, ...(key ? { 'Idempotency-Key': key } : {}) },
-    json: { orderId: id, status: 'DELIVERED', driverId: carla.id, paymentMethod: 'CASH' },
+    // null leaves the method out of the body: a delivery that does not say how it was paid.
+    json: {
+      orderId: id,
+      status: 'DELIVERED',
+      driverId: carla.id,
+      paymentMethod: paymentMethod ?? undefined,
+    },
   });
 const consoleMove = (id: string, status: string) =>
   s.call('POST', `/api/console/orders/${id}/status`, { headers: admin, json: { status } });
@@ -168,6 +174,24 @@ describe('one income per order', () => {
     expect(await send(id)).toEqual(statuses);
     expect(await incomesOf(id)).toBe(1);
     expect(await statusOf(id)).toBe('DELIVERED');
+  });
+
+  // Only cash reaches the driver's box: a transfer or a payment still owed books nothing.
+  it.each([
+    ['CASH', [12345]],
+    ['TRANSFER', []],
+    ['PENDING', []],
+    [null, []],
+  ])('a delivery with payment method %s books the incomes %j', async (paymentMethod, incomes) => {
+    const id = await orderIn('ON_THE_WAY', 12345);
+    expect((await deliver(id, undefined, paymentMethod)).status).toBe(200);
+    const booked = await s.rows<{ amount_cents: number }>(
+      sql`SELECT amount_cents FROM cash_movements WHERE type = 'INCOME' AND order_id = ${Number(id)}`,
+    );
+    expect(booked.map((row) => Number(row.amount_cents))).toEqual(incomes);
+    expect(await s.value(sql`SELECT payment_method FROM orders WHERE id = ${Number(id)}`)).toBe(
+      paymentMethod,
+    );
   });
 
   it('says why a second delivery is refused', async () => {
