@@ -116,7 +116,8 @@ describe('the conformance check', () => {
         expect(failed?.stdout).toMatch(/^differs\s+cashMovements\s+.*required properties amount/m);
       });
     });
-  });
+    // Two runs of the command, each starting TypeScript afresh.
+  }, 60_000);
 
   it.each([
     [[], /usage/],

@@ -165,6 +165,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       toDriver(driverId, event, payload) {
         io.to(`driver:${driverId}`).emit(event, payload);
       },
+      endDriver(driverId) {
+        io.in(`driver:${driverId}`).disconnectSockets(true);
+      },
     },
     requestLog,
     pinSecret,
@@ -315,7 +318,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     if (typeof token !== 'string') return refused();
     verifyToken(db, token, 'driver').then(
       (auth) => {
-        if (!auth) return refused();
+        // A session signed out on the phone hears no more events.
+        if (!auth || auth.pendingKeys) return refused();
         socket.data.driverId = auth.subjectId;
         socket.data.token = token;
         next();

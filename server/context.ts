@@ -5,7 +5,7 @@ import type { LiveEventName } from '../src/contract/routes';
 import type { LivePayload } from '../src/contract/wire';
 import type { AttemptLimiter, AttemptStore } from './attemptLimiter';
 import type { Db } from './db';
-import { bearerToken, verifyToken, type TokenRecord } from './security';
+import { bearerToken, verifyToken, type Session, type TokenRecord } from './security';
 
 export interface ServerSettings {
   /** How long a driver's token lasts. */
@@ -67,6 +67,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
 export interface Hub {
   /** Sends a live event, with the payload the contract gives it, to every connection of one driver. */
   toDriver<E extends LiveEventName>(driverId: number, event: E, payload: LivePayload<E>): void;
+  /** Closes every live channel of one driver, on every node: their sessions ended. */
+  endDriver(driverId: number): void;
 }
 
 /** One request as the server saw it, for tests and the console's activity view. */
@@ -104,7 +106,7 @@ export class HttpError extends Error {
   }
 }
 
-export interface DriverAuth extends TokenRecord {
+export interface DriverAuth extends Session {
   kind: 'driver';
 }
 
@@ -129,6 +131,12 @@ export function requireDriver(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
     const auth = await verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'driver');
     if (!auth) throw new HttpError(401, 'Sesión no válida o vencida');
+    // Signed out on the phone: only the writes that were waiting there still go through.
+    if (auth.pendingKeys) {
+      const key = header(request, 'idempotency-key');
+      if (request.method === 'GET' || !key || !auth.pendingKeys.has(key))
+        throw new HttpError(401, 'La sesión se cerró en el teléfono');
+    }
     if (
       header(request, 'x-restaurant-id') !== String(auth.restaurantId) ||
       header(request, 'x-location-id') !== String(auth.locationId)
@@ -141,7 +149,7 @@ export function requireDriver(ctx: Context) {
     if (driverId !== undefined && driverId !== String(auth.subjectId)) {
       throw new HttpError(403, 'No autorizado para este repartidor');
     }
-    request.driverAuth = auth as DriverAuth;
+    request.driverAuth = { ...auth, kind: 'driver' };
   };
 }
 

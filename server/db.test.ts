@@ -32,7 +32,7 @@ const SCHEMA = {
     'settled_at',
     'type',
   ],
-  drivers: ['id', 'location_id', 'name', 'pin_hash', 'pin_lookup', 'restaurant_id'],
+  drivers: ['id', 'location_id', 'name', 'pin_hash', 'pin_lookup', 'removed_at', 'restaurant_id'],
   errands: ['description', 'done_at', 'driver_id', 'id'],
   gps_points: [
     'accuracy',
@@ -84,7 +84,16 @@ const SCHEMA = {
   ],
   restaurants: ['id', 'name'],
   shift_requests: ['created_at', 'driver_id', 'id', 'settled_at'],
-  tokens: ['expires_at', 'kind', 'location_id', 'restaurant_id', 'subject_id', 'token_hash'],
+  tokens: [
+    'expires_at',
+    'kind',
+    'location_id',
+    'pending_keys',
+    'restaurant_id',
+    'signed_out_at',
+    'subject_id',
+    'token_hash',
+  ],
   trusted_terminals: ['address', 'location', 'until'],
 };
 const INDEXES = [
@@ -106,9 +115,11 @@ const INDEXES = [
   'orders_number',
   'shift_requests_driver',
   'tokens_expiry',
+  'tokens_subject',
   'trusted_terminals_expiry',
 ];
-const RUNNER_TABLES = ['kysely_migration', 'kysely_migration_lock'];
+// The migrator's own tables, and SQLite's record of the ids AUTOINCREMENT has given.
+const RUNNER_TABLES = ['kysely_migration', 'kysely_migration_lock', 'sqlite_sequence'];
 
 describe(`the store on ${TEST_ENGINE}`, () => {
   it('holds the same tables, columns and indexes on either engine', async () => {

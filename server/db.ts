@@ -63,7 +63,11 @@ export async function openDatabase({ dbPath, databaseUrl, poolSize }: StoreOptio
     dialect: new EmbeddedDialect(file, dbPath === ':memory:' ? null : dbPath),
   });
   try {
+    // Off while the schema changes, outside its transactions (where the setting is ignored):
+    // a step that rebuilds a table others refer to checks the keys itself before it commits.
+    file.pragma('foreign_keys = OFF');
     await migrate(db, 'sqlite', earlierMigrations(file));
+    file.pragma('foreign_keys = ON');
   } catch (failure) {
     await db.destroy();
     throw failure;

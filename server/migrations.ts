@@ -452,7 +452,57 @@ export const MIGRATIONS: readonly Step[] = [
     name: '0004_indexes_and_order_numbers',
     up: { sqlite: orderNumbersAndIndexes, postgres: orderNumbersAndIndexes },
   },
+  // Identities that end: a driver id is never given again (SQLite reuses the highest rowid of
+  // a deleted row unless the table says AUTOINCREMENT, so its drivers table is rebuilt); a
+  // driver removed by the console keeps their history but signs in no more; a session signed
+  // out on the phone keeps only the keys of the writes that were waiting to be sent.
+  {
+    name: '0005_identities_that_end',
+    up: {
+      sqlite: rebuildDriversNeverReusingIds,
+      postgres: `
+  ALTER TABLE drivers ADD COLUMN removed_at text;
+  ALTER TABLE tokens ADD COLUMN signed_out_at bigint;
+  ALTER TABLE tokens ADD COLUMN pending_keys text;
+  CREATE INDEX tokens_subject ON tokens(kind, subject_id);
+  `,
+    },
+  },
 ];
+
+/**
+ * Rebuilds SQLite's drivers table with AUTOINCREMENT. The migrations run with foreign keys
+ * off (a table others refer to cannot be dropped and made again otherwise), so the keys are
+ * checked here before the step commits.
+ */
+async function rebuildDriversNeverReusingIds(db: AnyDb): Promise<void> {
+  await run(
+    db,
+    `
+    CREATE TABLE drivers_next (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+      location_id INTEGER NOT NULL REFERENCES locations(id),
+      name TEXT NOT NULL,
+      pin_hash TEXT NOT NULL,
+      pin_lookup TEXT,
+      removed_at TEXT
+    );
+    INSERT INTO drivers_next (id, restaurant_id, location_id, name, pin_hash, pin_lookup)
+      SELECT id, restaurant_id, location_id, name, pin_hash, pin_lookup FROM drivers;
+    DROP TABLE drivers;
+    ALTER TABLE drivers_next RENAME TO drivers;
+    CREATE UNIQUE INDEX drivers_pin_lookup ON drivers(pin_lookup);
+    CREATE INDEX drivers_location ON drivers(restaurant_id, location_id);
+    ALTER TABLE tokens ADD COLUMN signed_out_at INTEGER;
+    ALTER TABLE tokens ADD COLUMN pending_keys TEXT;
+    CREATE INDEX tokens_subject ON tokens(kind, subject_id);
+    `,
+  );
+  const { rows: broken } = await sql`PRAGMA foreign_key_check`.execute(db);
+  if (broken.length)
+    throw new Error(`the drivers' rebuild left ${broken.length} broken references`);
+}
 
 async function orderNumbersAndIndexes(db: AnyDb, engine: Engine): Promise<void> {
   await run(

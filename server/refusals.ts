@@ -1,6 +1,11 @@
 // A body, path or query the schemas refuse, said in Spanish: the validator's own messages are
 // English and name JSON paths, and a refusal reaches the driver's pending list as it stands.
 
+import { LINE_TEXT_PATTERN, TEXT_PATTERN } from '../src/contract/rules';
+
+/** The patterns that refuse control and reordering characters in a text. */
+const TEXT_RULES = [LINE_TEXT_PATTERN, TEXT_PATTERN];
+
 /** One validation error as the validator reports it. */
 export interface ValidationIssue {
   keyword: string;
@@ -100,6 +105,10 @@ function sentence(issue: ValidationIssue): string {
       return `${field} no puede pasar de ${String(limit)}`;
     case 'exclusiveMaximum':
       return `${field} debe ser menor que ${String(limit)}`;
+    case 'pattern':
+      if (TEXT_RULES.includes(String(issue.params.pattern)))
+        return `${field} tiene caracteres que no se permiten`;
+      return `${field} no es ${agreeing(field, 'válido')}`;
     case 'additionalProperties':
       return `Sobra el campo ${String(issue.params.additionalProperty)}`;
     default:

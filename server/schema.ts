@@ -30,6 +30,8 @@ export interface DriverTable {
   name: string;
   pin_hash: string;
   pin_lookup: string | null;
+  /** When the console removed the driver; a removed driver keeps their history only. */
+  removed_at: Generated<string | null>;
 }
 
 export interface TokenTable {
@@ -39,6 +41,10 @@ export interface TokenTable {
   restaurant_id: number;
   location_id: number | null;
   expires_at: number;
+  /** When the driver signed out on the phone (ms since the epoch), or null. */
+  signed_out_at: Generated<number | null>;
+  /** After a sign-out: the JSON list of the keys of the writes still waiting to be sent. */
+  pending_keys: Generated<string | null>;
 }
 
 export interface OrderTable {

@@ -124,31 +124,70 @@ export async function issueToken(
   return token;
 }
 
-/** The record of a valid, unexpired token of the given kind, or null. */
+/**
+ * The valid tokens among some hashes: unexpired, of this kind, and still speaking for whom
+ * they were issued to. A driver's token holds only while that driver exists, is not removed
+ * and is at the restaurant and location it signed in at; an administrator's while that
+ * administrator exists at that restaurant. However the row changed (the console, a script,
+ * the database by hand), the token ends with it.
+ */
+function liveTokens(db: Executor, hashes: string[], kind: TokenKind, now: number) {
+  const base = db
+    .selectFrom('tokens as t')
+    .select([
+      't.token_hash',
+      't.kind',
+      't.subject_id',
+      't.restaurant_id',
+      't.location_id',
+      't.signed_out_at',
+      't.pending_keys',
+    ])
+    .where('t.token_hash', 'in', hashes)
+    .where('t.kind', '=', kind)
+    .where('t.expires_at', '>', now);
+  return kind === 'driver'
+    ? base
+        .innerJoin('drivers as d', 'd.id', 't.subject_id')
+        .whereRef('d.restaurant_id', '=', 't.restaurant_id')
+        .whereRef('d.location_id', '=', 't.location_id')
+        .where('d.removed_at', 'is', null)
+    : base
+        .innerJoin('admins as a', 'a.id', 't.subject_id')
+        .whereRef('a.restaurant_id', '=', 't.restaurant_id');
+}
+
+/** What a token holds: whom it speaks for, and after a sign-out the writes it may still send. */
+export interface Session extends TokenRecord {
+  /** Set once the driver signed out on the phone: the keys of the writes that were waiting. */
+  pendingKeys: ReadonlySet<string> | null;
+}
+
+/** The session of a valid, unexpired token of the given kind, or null. */
 export async function verifyToken(
   db: Executor,
   token: string | undefined,
   kind: TokenKind,
   now = Date.now(),
-): Promise<TokenRecord | null> {
+): Promise<Session | null> {
   if (!token) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .select(['kind', 'subject_id', 'restaurant_id', 'location_id'])
-    .where('token_hash', '=', tokenHash(token))
-    .where('kind', '=', kind)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await liveTokens(db, [tokenHash(token)], kind, now).executeTakeFirst();
   if (!row) return null;
   return {
     kind: row.kind,
     subjectId: row.subject_id,
     restaurantId: row.restaurant_id,
     locationId: row.location_id,
+    pendingKeys: row.signed_out_at === null ? null : new Set(pendingKeysOf(row.pending_keys)),
   };
 }
 
-/** Of these tokens, the ones still valid (one query for a batch, however long). */
+function pendingKeysOf(json: string | null): string[] {
+  const keys: unknown = json ? JSON.parse(json) : [];
+  return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
+}
+
+/** Of these tokens, the ones a live channel may stay open with (one query for a batch). */
 export async function validTokens(
   db: Executor,
   tokens: string[],
@@ -157,14 +196,37 @@ export async function validTokens(
 ): Promise<Set<string>> {
   const byHash = new Map(tokens.map((token) => [tokenHash(token), token]));
   if (byHash.size === 0) return new Set();
-  const found = await db
-    .selectFrom('tokens')
-    .select('token_hash')
-    .where('token_hash', 'in', [...byHash.keys()])
+  const found = await liveTokens(db, [...byHash.keys()], kind, now).execute();
+  return new Set(
+    found.filter((row) => row.signed_out_at === null).map((row) => byHash.get(row.token_hash)!),
+  );
+}
+
+/** Ends every session of a driver or administrator at once. */
+export async function endSessions(db: Executor, kind: TokenKind, subjectId: number): Promise<void> {
+  await db
+    .deleteFrom('tokens')
     .where('kind', '=', kind)
-    .where('expires_at', '>', now)
+    .where('subject_id', '=', subjectId)
     .execute();
-  return new Set(found.map((row) => byHash.get(row.token_hash)!));
+}
+
+/**
+ * Signs a token out: from now on it reads nothing, and sends only the writes whose keys are
+ * given (those that were waiting on the phone when the driver signed out).
+ */
+export async function signOutToken(
+  db: Executor,
+  token: string,
+  pendingKeys: readonly string[],
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ signed_out_at: now, pending_keys: JSON.stringify(pendingKeys) })
+    .where('token_hash', '=', tokenHash(token))
+    .where('signed_out_at', 'is', null)
+    .execute();
 }
 
 /** The token of an `Authorization: Bearer ...` header. */

@@ -31,6 +31,12 @@ const controller = new AppController({
   liveChannelUrl: getApiUrl,
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),
+  pendingKeys: (driverId) =>
+    offlineStore
+      .getState()
+      .getUnsynced()
+      .filter((item) => ownerOf(item) === driverId)
+      .map((item) => item.id),
   waitingMessages: (orderId) => waitingMessages(offlineStore.getState().queue, orderId),
   onTokenRefused: (token) => client.onUnauthorized(token),
   recordRefusal: (type, data, about, error) =>

@@ -19,11 +19,14 @@ import {
   setPinLookup,
 } from '../stores/auth';
 import {
+  bearerToken,
   hashPin,
   hashSecret,
   issueToken,
   pinLookup,
+  signOutToken,
   verifyPinAsync,
+  verifyToken,
   verifySecretAsync,
 } from '../security';
 
@@ -188,6 +191,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         settings.driverTokenTtlMs,
       );
       return { employee: { id: String(driver.id), name: driver.name }, token };
+    },
+  });
+
+  app.route({
+    ...contractRoute(app, 'employeeLogout'),
+    handler: async (request) => {
+      const token = bearerToken(header(request, 'authorization'));
+      // Signing out twice, or with a token that ended meanwhile, leaves nothing to end.
+      if (!token || !(await verifyToken(db, token, 'driver')))
+        throw new HttpError(401, 'Sesión no válida o vencida');
+      await signOutToken(db, token, request.body.pendingKeys);
+      return { ok: true };
     },
   });
 };

@@ -2,19 +2,47 @@
 // closes, and their positions. Registered inside the console's plugin, under its guard.
 import Type from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MONEY_CEILING } from '../../src/contract/rules';
+import { LINE_TEXT_PATTERN, MONEY_CEILING } from '../../src/contract/rules';
 import { HttpError, type Context } from '../context';
+import { transaction } from '../db';
+import { canonicalId } from '../ids';
+import { endSessions } from '../security';
+import { insertDriver, moveDriver, pinTaken, removeDriver } from '../stores/drivers';
+import { restaurantLocation } from '../stores/console';
 import { toCents } from '../money';
 import { cashBox, settleDriver } from '../stores/cash';
 import { adminName, insertFloat, recentPositions } from '../stores/console';
+import type { Executor } from '../db';
+import type { FastifyRequest } from 'fastify';
 import { insertNotice } from '../stores/notices';
-import { ByPathId, ConsoleId, ownDriver } from './consoleAccess';
+import { ByPathId, ConsoleId, ownDriver, restaurantOf } from './consoleAccess';
 
 const NoticeBody = Type.Object({
   driverId: ConsoleId,
   title: Type.Optional(Type.String({ maxLength: 120 })),
   body: Type.String({ minLength: 1, maxLength: 2000 }),
 });
+
+const Pin = Type.String({ pattern: '^[0-9]{4}$' });
+const NewDriverBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 80, pattern: LINE_TEXT_PATTERN }),
+  pin: Pin,
+  locationId: ConsoleId,
+});
+const MoveBody = Type.Object({ locationId: ConsoleId, pin: Pin });
+
+/** The restaurant's location a body names, or a 404. */
+async function ownLocation(db: Executor, request: FastifyRequest, id: unknown): Promise<number> {
+  const locationId = canonicalId(id);
+  const location =
+    locationId === null
+      ? undefined
+      : await restaurantLocation(db, restaurantOf(request), locationId);
+  if (!location) throw new HttpError(404, 'Sucursal no encontrada');
+  return location.id;
+}
+
+const PIN_TAKEN = 'Ese PIN ya lo usa otro repartidor de la sucursal';
 
 const FloatBody = Type.Object({
   amount: Type.Number({ exclusiveMinimum: 0, maximum: MONEY_CEILING }),
@@ -39,6 +67,62 @@ export const consoleDriverRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
     });
     hub.toDriver(driver.id, 'newNotice', {});
     return reply.code(201).send({ id: String(id) });
+  });
+
+  /** Ends a driver's sessions everywhere: 401 from now on, and their live channels close. */
+  const endDriver = async (driverId: number) => {
+    await endSessions(db, 'driver', driverId);
+    hub.endDriver(driverId);
+  };
+
+  app.post('/drivers', { schema: { body: NewDriverBody } }, async (request, reply) => {
+    const { body } = request;
+    const name = body.name.trim();
+    if (!name) throw new HttpError(400, 'El nombre no puede estar vacío');
+    const id = await transaction(db, async (tx) => {
+      const place = {
+        restaurantId: restaurantOf(request),
+        locationId: await ownLocation(tx, request, body.locationId),
+        pin: body.pin,
+      };
+      if (await pinTaken(tx, place, ctx.pinSecret)) throw new HttpError(409, PIN_TAKEN);
+      return insertDriver(tx, { ...place, name }, ctx.pinSecret);
+    });
+    return reply.code(201).send({ id: String(id) });
+  });
+
+  app.post(
+    '/drivers/:id/move',
+    { schema: { params: ByPathId, body: MoveBody } },
+    async (request) => {
+      const { body } = request;
+      await transaction(db, async (tx) => {
+        const driver = await ownDriver(tx, request, request.params.id);
+        const place = {
+          restaurantId: restaurantOf(request),
+          locationId: await ownLocation(tx, request, body.locationId),
+          pin: body.pin,
+        };
+        if (await pinTaken(tx, place, ctx.pinSecret)) throw new HttpError(409, PIN_TAKEN);
+        await moveDriver(tx, driver.id, place, ctx.pinSecret);
+        await endSessions(tx, 'driver', driver.id);
+      });
+      hub.endDriver(Number(request.params.id));
+      return { ok: true };
+    },
+  );
+
+  app.post('/drivers/:id/remove', { schema: { params: ByPathId } }, async (request) => {
+    const driver = await ownDriver(db, request, request.params.id);
+    await transaction(db, (tx) => removeDriver(tx, driver.id, ctx.now().toISOString()));
+    await endDriver(driver.id);
+    return { ok: true };
+  });
+
+  app.post('/drivers/:id/end-sessions', { schema: { params: ByPathId } }, async (request) => {
+    const driver = await ownDriver(db, request, request.params.id);
+    await endDriver(driver.id);
+    return { ok: true };
   });
 
   app.get('/drivers/:id/cash', { schema: { params: ByPathId } }, async (request) => {

@@ -38,6 +38,7 @@ export function driversWithoutLookup(
     .where('restaurant_id', '=', restaurantId)
     .where('location_id', '=', locationId)
     .where('pin_lookup', 'is', null)
+    .where('removed_at', 'is', null)
     .execute();
 }
 

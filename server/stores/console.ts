@@ -58,6 +58,7 @@ export async function locationDrivers(db: Executor, restaurantId: number, locati
     ])
     .where('d.restaurant_id', '=', restaurantId)
     .where('d.location_id', '=', locationId)
+    .where('d.removed_at', 'is', null)
     .orderBy('d.id')
     .execute();
   const sums = await db
@@ -105,6 +106,7 @@ export function restaurantDriver(
     .select(['id', 'location_id'])
     .where('id', '=', driverId)
     .where('restaurant_id', '=', restaurantId)
+    .where('removed_at', 'is', null)
     .executeTakeFirst();
 }
 

@@ -170,8 +170,8 @@ describe('answer step', () => {
 });
 
 describe('endpoint catalog', () => {
-  it('has the eighteen endpoints', () => {
-    expect(Object.keys(ENDPOINTS)).toHaveLength(18);
+  it('has the nineteen endpoints', () => {
+    expect(Object.keys(ENDPOINTS)).toHaveLength(19);
   });
 
   it('sends a cash movement as a multipart form with the fields in order', async () => {

@@ -61,6 +61,14 @@ export function createEndpoints(client: ApiClient) {
         password,
       } satisfies BodyOf<'adminLogin'>),
     myLocations: () => client.get<AnswerOf<'myLocations'>>(p('myLocations')),
+    /** Ends a driver's session for reads; the writes named still go with its token. */
+    employeeLogout: (pendingKeys: string[], token: string) =>
+      client.post<unknown>(
+        p('employeeLogout'),
+        { pendingKeys } satisfies BodyOf<'employeeLogout'>,
+        // Sent as that driver's, not the stored token's: its refusal signs nobody out.
+        { sender: { token, signedIn: false } },
+      ),
     employeeLogin: (pin: string) =>
       client.post<EmployeeLoginAnswer>(p('employeeLogin'), {
         pin,

@@ -8,6 +8,7 @@ export const ROUTES = {
   adminLogin: { method: 'POST', path: '/api/auth/login' },
   myLocations: { method: 'GET', path: '/api/auth/my-locations' },
   employeeLogin: { method: 'POST', path: '/api/employees/login' },
+  employeeLogout: { method: 'POST', path: '/api/employees/logout' },
   driverOrders: { method: 'GET', path: '/api/delivery/{driverId}/orders' },
   driverHistory: { method: 'GET', path: '/api/delivery/{driverId}/history' },
   orderDetail: { method: 'GET', path: '/api/orders/{orderId}' },

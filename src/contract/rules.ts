@@ -33,3 +33,14 @@ export const MONEY_CEILING = 1_000_000;
  * decimals (blanks around it are allowed). Its JSON Schema form.
  */
 export const AMOUNT_TEXT_PATTERN = '^\\s*[0-9]{1,7}([.,][0-9]{1,2})?\\s*$';
+
+/**
+ * One line of text (a name, a title, an address): no control character and no character that
+ * reorders the text around it (a bidirectional override could show a name as another).
+ */
+export const LINE_TEXT_PATTERN =
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069]*$';
+
+/** Text that may hold line breaks and tabs (a message, a description), and nothing else odd. */
+export const TEXT_PATTERN =
+  '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069]*$';

@@ -26,8 +26,10 @@ import {
   CHAT_MESSAGE_MAX,
   ID_MAX_LENGTH,
   ID_PATTERN,
+  LINE_TEXT_PATTERN,
   MONEY_CEILING,
   MOVEMENT_DESCRIPTION_MAX,
+  TEXT_PATTERN,
 } from './rules';
 
 /** A value or null. */
@@ -145,6 +147,11 @@ const AdminLoginBody = Type.Object({
 
 const EmployeeLoginBody = Type.Object({ pin: Type.String({ pattern: '^[0-9]{4}$' }) });
 
+/** The keys of the writes still waiting on the phone: the session sends those, and no more. */
+const EmployeeLogoutBody = Type.Object({
+  pendingKeys: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { maxItems: 1000 }),
+});
+
 const StatusUpdateBody = Type.Object({
   orderId: Id,
   status: Type.Literal('DELIVERED'),
@@ -154,7 +161,7 @@ const StatusUpdateBody = Type.Object({
 
 const ChatMessageBody = Type.Object({
   orderId: Id,
-  message: Type.String({ minLength: 1, maxLength: CHAT_MESSAGE_MAX }),
+  message: Type.String({ minLength: 1, maxLength: CHAT_MESSAGE_MAX, pattern: TEXT_PATTERN }),
   fromDriver: Type.Optional(Type.Literal(true)),
 });
 
@@ -166,7 +173,9 @@ const CashMovementBody = Type.Object({
     Type.Number({ exclusiveMinimum: 0, maximum: MONEY_CEILING }),
     Type.String({ pattern: AMOUNT_TEXT_PATTERN }),
   ]),
-  description: Type.Optional(Type.String({ maxLength: MOVEMENT_DESCRIPTION_MAX })),
+  description: Type.Optional(
+    Type.String({ maxLength: MOVEMENT_DESCRIPTION_MAX, pattern: TEXT_PATTERN }),
+  ),
   driverId: Id,
 });
 
@@ -178,7 +187,7 @@ const GpsRouteStartBody = Type.Object({
   lat: Latitude,
   lng: Longitude,
   orderId: GpsOrderId,
-  trigger: Type.String({ minLength: 1, maxLength: 40 }),
+  trigger: Type.String({ minLength: 1, maxLength: 40, pattern: LINE_TEXT_PATTERN }),
 });
 
 const GpsLocationBody = Type.Object({
@@ -261,6 +270,15 @@ export const ENDPOINT_SPECS = {
     body: EmployeeLoginBody,
     answer: EmployeeLoginAnswer,
     answerRead: true,
+  },
+  employeeLogout: {
+    summary:
+      'Signs the driver out: the token reads no more, and sends only the writes still waiting',
+    caller: 'driver',
+    idempotent: false,
+    body: EmployeeLogoutBody,
+    answer: Receipt({}),
+    answerRead: false,
   },
   driverOrders: {
     summary: 'The driver’s active orders',

@@ -33,6 +33,8 @@ export interface Harness {
   answered(): Promise<void>;
   syncStarts: number;
   pending: Set<Id>;
+  /** The keys the queue holds for the signed-in driver, as a sign-out reports them. */
+  pendingKeys: string[];
   /** What the controller added to the offline queue, in order. */
   queued: {
     type: string;
@@ -73,6 +75,7 @@ export function harness(
     },
     syncStarts: 0,
     pending: new Set(),
+    pendingKeys: [],
     queued: [],
     refused: [],
     controller: undefined as unknown as AppController,
@@ -86,6 +89,7 @@ export function harness(
       h.syncStarts += 1;
     },
     pendingDeliveries: () => h.pending,
+    pendingKeys: () => h.pendingKeys,
     waitingMessages: (orderId) =>
       waitingMessages(
         h.queued.map((item, i) => ({

@@ -55,6 +55,7 @@ export function scriptedController() {
     liveChannelUrl: () => '',
     initBackgroundSync: () => undefined,
     pendingDeliveries: () => new Set(),
+    pendingKeys: () => [],
     enqueue: async (type, data, about) => {
       queued.push(type);
       const id = about.id ?? `item-${queued.length}`;

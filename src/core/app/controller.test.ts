@@ -219,3 +219,31 @@ describe('navigation', () => {
     expect(controller.getState().view).toBe(to);
   });
 });
+
+describe('signing out', () => {
+  it.each([
+    [200, { ok: true }],
+    [401, { error: 'Sesión no válida o vencida' }],
+    // A back office without the endpoint.
+    [404, { error: 'No encontrado' }],
+  ])(
+    'ends the session with the keys of the waiting writes; a %i answer changes nothing',
+    async (status, answer) => {
+      const { controller, h } = await signedIn();
+      h.pendingKeys = ['k-1', 'k-2'];
+      server.respond((_, res) => json(res, status, answer));
+      controller.onNavigate('login');
+      expect(controller.getState()).toMatchObject({ view: 'login', driver: null });
+      await settle(() => server.requests.some((r) => r.path === '/api/employees/logout'));
+      const sent = server.requests.find((r) => r.path === '/api/employees/logout')!;
+      expect(sent.method).toBe('POST');
+      expect(sent.headers.authorization).toBe('Bearer tk');
+      expect(JSON.parse(sent.body)).toEqual({ pendingKeys: ['k-1', 'k-2'] });
+      await drain();
+      // A refusal of the sign-out never restarts the app nor drops what the terminal keeps.
+      expect(h.platform.restarts).toEqual([]);
+      expect(controller.getState().view).toBe('login');
+      expect(h.settings.read('restaurantId')).toBe('1');
+    },
+  );
+});

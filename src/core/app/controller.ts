@@ -40,6 +40,8 @@ export interface ControllerDeps {
   initBackgroundSync: () => void;
   /** Orders whose delivery confirmation still waits in the offline queue. */
   pendingDeliveries: () => ReadonlySet<Id>;
+  /** The keys of a driver's writes that wait in the offline queue. */
+  pendingKeys: (driverId: Id) => string[];
   /** The chat messages of an order that wait in the offline queue, as waiting bubbles. */
   waitingMessages?: (orderId: Id) => ChatMessage[];
   /** Adds a write to the offline queue; resolves once it is kept on the device. */
@@ -237,12 +239,26 @@ export class AppController {
 
   /** The home header's controls. "login" signs the driver out and keeps everything else. */
   onNavigate(target: HomeTarget): void {
-    if (target === 'login') this.setDriver(null);
+    if (target === 'login') this.signOut();
     if (target === 'weekly') this.loadHistory();
     this.navigate(target);
   }
 
   // ---- The signed-in driver ------------------------------------------------------------
+
+  /**
+   * "Salir": the back office ends the session for reads and lets through only the writes that
+   * wait in the queue (their keys go with the request), so a token left on the phone reads
+   * nothing more. Nothing waits for the answer: a back office without this endpoint, or no
+   * network, leaves the token to expire as before.
+   */
+  private signOut(): void {
+    const driver = this.state.driver;
+    const token = this.deps.settings.readNonEmpty('accessToken');
+    if (driver && token)
+      this.deps.api.employeeLogout(this.deps.pendingKeys(driver.id), token).catch(() => undefined);
+    this.setDriver(null);
+  }
 
   /**
    * A change of driver ends everything asked for the one before. Another driver starts from an

@@ -262,7 +262,8 @@ describe('live events', () => {
     h.channels[0].emit('newOrder');
     h.channels[0].emit('orderAssigned', { order: order('o5') });
     await drain();
-    expect(h.sent).toEqual([]);
+    // The sign-out itself, and no load for the events.
+    expect(h.sent).toEqual(['POST /api/employees/logout']);
     expect(h.controller.getState().session.incomingOffer).toBeNull();
     signInAs = driverBeto;
     await h.controller.signInDriver('2222');
