@@ -47,8 +47,15 @@ function readKept(value: unknown): KeptToken | null {
 export function indexedDbTokens(): KeptTokens {
   let store: UseStore | null = null;
   const db = () => (store ??= createStore(TOKENS_DB, TOKENS_STORE));
-  const quietly = <T>(work: () => Promise<T>, fallback: T): Promise<T> =>
-    work().catch(() => fallback);
+  // The storage library throws at once, before any promise, when IndexedDB is absent or its
+  // opening throws: that throw is caught here too.
+  const quietly = async <T>(work: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await work();
+    } catch {
+      return fallback;
+    }
+  };
   return {
     keep: (driverId, token, identity) =>
       quietly(() => set(driverId, { token, identity }, db()), undefined),

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { indexedDbPersistence, memoryPersistence, type QueuePersistence } from './persist';
 import { createOfflineStore } from './store';
+import { indexedDbTokens } from './keptTokens';
 
 const chat = (message: string) => ({ orderId: 'o1', message, fromDriver: true });
 
@@ -112,4 +113,77 @@ describe('IndexedDB itself failing', () => {
     expect(store.getState().unsaved).toBe(0);
     expect((await persistence.loadAll())?.map((r) => r.item.id)).toContain(item.id);
   });
+});
+
+describe('kept tokens in IndexedDB', () => {
+  const centro = { restaurantId: '1', locationId: '1' };
+
+  it('keeps, reads, prunes and drops a driver’s token', async () => {
+    const tokens = indexedDbTokens();
+    await tokens.keep('d1', 'tok-ana', centro);
+    await tokens.keep('d2', 'tok-beto', centro);
+    expect(await tokens.get('d1')).toEqual({ token: 'tok-ana', identity: centro });
+    await tokens.prune((driverId) => driverId === 'd1');
+    expect(await tokens.get('d2')).toBeNull();
+    await tokens.drop('d1');
+    expect(await tokens.get('d1')).toBeNull();
+  });
+
+  /** Each way the storage fails: set up, and undone. */
+  const faults: [string, () => () => void][] = [
+    [
+      'IndexedDB absent',
+      () => {
+        vi.stubGlobal('indexedDB', undefined);
+        return () => vi.unstubAllGlobals();
+      },
+    ],
+    [
+      'its opening throwing at once',
+      () => {
+        const open = vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          throw new DOMException('blocked', 'SecurityError');
+        });
+        return () => open.mockRestore();
+      },
+    ],
+    [
+      'its opening refused',
+      () => {
+        const open = vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          const request = {
+            error: new DOMException('blocked', 'SecurityError'),
+          } as unknown as IDBOpenDBRequest;
+          setTimeout(() => request.onerror?.(new Event('error')));
+          return request;
+        });
+        return () => open.mockRestore();
+      },
+    ],
+    [
+      'a write over quota',
+      () => {
+        const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+          throw new DOMException('full', 'QuotaExceededError');
+        });
+        return () => put.mockRestore();
+      },
+    ],
+  ];
+
+  it.each(faults)(
+    '%s: no call throws, and the storage is used again once it works',
+    async (_, fail) => {
+      const tokens = indexedDbTokens();
+      const undo = fail();
+      await expect(tokens.keep('d9', 'tok-nueve', centro)).resolves.toBeUndefined();
+      await expect(tokens.get('d9')).resolves.toBeNull();
+      await expect(tokens.prune(() => false)).resolves.toBeUndefined();
+      await expect(tokens.drop('d9')).resolves.toBeUndefined();
+      undo();
+      await tokens.keep('d9', 'tok-nueve', centro);
+      expect(await tokens.get('d9')).toEqual({ token: 'tok-nueve', identity: centro });
+      await tokens.drop('d9');
+    },
+  );
 });
