@@ -54,6 +54,33 @@ function setup(signedIn: string | null, stored = 'tok-current') {
 }
 
 describe('replaying every driver', () => {
+  it.each([
+    ['nobody', null],
+    ['Ana', 'd1'],
+  ])(
+    'an item of no recorded driver, first sent while %s was signed in, goes on with that first token',
+    async (_, first) => {
+      let answered = 0;
+      // The first answer is lost on its way (a 503 from a gateway); the next ones come back.
+      server.respond((_, res) => json(res, ++answered === 1 ? 503 : 201, {}));
+      const s = setup(first, 'tok-ana');
+      await s.store
+        .getState()
+        .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'de antes', fromDriver: true });
+      await s.sync.runSyncPass();
+      // Beto signs in on this terminal before the next pass.
+      s.settings.write('accessToken', 'tok-beto');
+      s.signIn('d2');
+      await s.sync.runSyncPass();
+      expect(s.sentWith()).toEqual([
+        ['de antes', 'Bearer tok-ana'],
+        ['de antes', 'Bearer tok-ana'],
+      ]);
+      expect(s.store.getState().queue).toEqual([]);
+      expect(s.tokens.held.size).toBe(0);
+    },
+  );
+
   it("sends a signed-out driver's writes with her kept token, beside the signed-in driver's own", async () => {
     const s = setup('d2', 'tok-beto');
     await s.tokens.keep('d1', 'tok-ana', centro);

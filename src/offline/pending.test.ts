@@ -112,7 +112,7 @@ describe('refused for good', () => {
     return { store, sync, rejectedPersistence };
   }
 
-  it('a delivery refused on every replay ends in the refused list, unhides its order, and can be dismissed', async () => {
+  it('a delivery refused at its replay ends in the refused list, unhides its order, and can be dismissed', async () => {
     server.respond((_, res) => json(res, 400, { error: 'El pedido fue cancelado' }));
     const now = { value: at };
     const { store, sync, rejectedPersistence } = setup(now);
@@ -123,11 +123,6 @@ describe('refused for good', () => {
         { orderId: 'o1', status: 'DELIVERED', driverId: 'd1' },
         { orderNumber: '1041' },
       );
-    for (let i = 0; i < 11; i++) await sync.runSyncPass();
-    expect(store.getState().queue[0]).toMatchObject({
-      attempts: 11,
-      lastError: '400 El pedido fue cancelado',
-    });
     expect(pendingDeliveryIds(store.getState())).toEqual(new Set(['o1']));
     await sync.runSyncPass();
     expect(store.getState().queue).toEqual([]);
@@ -135,7 +130,7 @@ describe('refused for good', () => {
     expect(store.getState().rejected).toMatchObject([
       {
         orderNumber: '1041',
-        attempts: 12,
+        attempts: 1,
         lastError: '400 El pedido fue cancelado',
         rejectedOn: '2026-12-23',
       },

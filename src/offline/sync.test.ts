@@ -235,9 +235,9 @@ describe('replay', () => {
     expect(s.store.getState().queue).toEqual([]);
   });
 
-  it('gives a refused write 12 attempts, then removes it', async () => {
+  it('gives a write refused for a passing reason 12 attempts, then removes it', async () => {
     const s = setup();
-    server.respond((_, res) => json(res, 400, { error: 'no válido' }));
+    server.respond((_, res) => json(res, 413, { error: 'demasiado grande' }));
     s.store.getState().addToQueue('LOG_EXPENSE', {
       type: 'EXPENSE',
       category: 'X',
@@ -255,10 +255,34 @@ describe('replay', () => {
     expect(server.requests).toHaveLength(12);
   });
 
+  it.each([400, 403, 404, 409, 422])(
+    'a %i is final at its first answer: the write goes to the refused list in that pass',
+    async (status) => {
+      const s = setup({ driver: () => 'd1' });
+      server.respond((_, res) => json(res, status, { error: 'El pedido ya fue entregado' }));
+      await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'), { driverId: 'd1' });
+      await s.store
+        .getState()
+        .addToQueue('CHAT_MESSAGE', { orderId: 'o1', message: 'x' }, { driverId: 'd1' });
+      await s.sync.runSyncPass();
+      expect(server.requests).toHaveLength(2);
+      expect(s.store.getState().queue).toEqual([]);
+      expect(s.store.getState().rejected).toMatchObject([
+        {
+          type: 'CONFIRM_DELIVERY',
+          attempts: 1,
+          lastError: `${status} El pedido ya fue entregado`,
+        },
+        { type: 'CHAT_MESSAGE', attempts: 1 },
+      ]);
+    },
+  );
+
   it.each([
     ['an outage (503)', 503],
     ['a rejected token (401)', 401],
     ['a time-out (408)', 408],
+    ['too early (425)', 425],
     ['a rate limit (429)', 429],
   ])('keeps a write through %s and sends it once the server takes it', async (_, status) => {
     const s = setup();
@@ -359,14 +383,13 @@ describe('faults', () => {
     expect(s.store.getState().queue).toEqual([]);
   });
 
-  it("a 403 for the driver's own write is a refusal that uses up attempts", async () => {
-    const s = setup({ driver: () => 'd1' });
-    server.respond((_, res) => json(res, 403, { error: 'El pedido no es de este repartidor' }));
-    await s.store.getState().addToQueue('CONFIRM_DELIVERY', delivery('o1'), { driverId: 'd1' });
-    s.sync.initBackgroundSync();
-    await tick(s, 12);
-    expect(s.store.getState().queue).toEqual([]);
-    expect(server.requests).toHaveLength(12);
+  it('a 403 for an item of no known driver is no refusal: it waits, using no attempt', async () => {
+    const s = setup();
+    server.respond((_, res) => json(res, 403, { error: 'No autorizado para este repartidor' }));
+    await s.store.getState().addToQueue('CHAT_MESSAGE', chat('o1'));
+    await s.sync.runSyncPass();
+    await s.sync.runSyncPass();
+    expect(s.store.getState().queue).toMatchObject([{ retryCount: 0, attempts: 2 }]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { ApiFailure, type ApiClient, type RequestOptions } from '../api/client';
 import { ENDPOINTS, fillPath } from '../api/endpoints';
 import { REPLAYS } from '../contract/routes';
-import type { KeptToken, KeptTokens } from './keptTokens';
+import type { KeptIdentity, KeptToken, KeptTokens } from './keptTokens';
 import type { OfflineStore } from './store';
 import { ownerOf, type OfflineTransaction, type TransactionType } from './types';
 
@@ -35,22 +35,45 @@ export interface SyncDeps {
   currentDriverId?: () => string | null;
   /** The tokens kept beside the items of drivers who are not signed in. */
   tokens?: KeptTokens;
+  /** The terminal identity of this moment, kept beside the token an item is first sent with. */
+  identity?: () => KeptIdentity;
 }
 
 /** Whose token sends an item. */
 type Sender = NonNullable<RequestOptions['sender']>;
 
 /**
- * Whether a failure means the server refused this write for good: an answered 4xx other
- * than 401, 408 and 429. A 403 is a refusal only for a write known to be the signed-in
- * driver's own (for an item of unknown owner it may just mean another driver's token). No
- * answer and 5xx are passing conditions: the write is kept, however long the outage.
+ * The kept token an item of no recorded driver was first sent with, by the item's id. Such an
+ * item (stored before items recorded their driver) keeps going with that token: sent with
+ * another driver's after a lost answer, the back office would take it for a new write, since
+ * it keeps a key's answer for its sender alone.
+ */
+const FIRST_SENDER = 'first:';
+
+/**
+ * Whether a failure means the server refused this write: an answered 4xx other than 401,
+ * 408, 425 and 429. A 403 is a refusal only for a write known to be its sender's own (for an
+ * item of unknown owner it may just mean another driver's token). No answer and 5xx are
+ * passing conditions: the write is kept, however long the outage.
  */
 export function isRefusal(failure: unknown, ownWrite = true): boolean {
   const status = failure instanceof ApiFailure ? failure.status : undefined;
   if (status === undefined) return false;
   if (status === 403) return ownWrite;
-  return status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+  return status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status);
+}
+
+/**
+ * The refusals the back office would give again to the same write, whatever the wait: bad
+ * data, not the driver's, gone, changed meanwhile, a key used for other content. The write
+ * leaves the queue at that first answer; other refusals use up attempts.
+ */
+export const FINAL_REFUSALS: readonly number[] = [400, 403, 404, 409, 422];
+
+/** Whether a failure ends its write at this answer (see `FINAL_REFUSALS` and `isRefusal`). */
+export function isFinalRefusal(failure: unknown, ownWrite = true): boolean {
+  const status = failure instanceof ApiFailure ? failure.status : undefined;
+  return isRefusal(failure, ownWrite) && status !== undefined && FINAL_REFUSALS.includes(status);
 }
 
 /** A failure after which nothing else can go through now: no answer at all, or a rate limit. */
@@ -106,6 +129,8 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
   // this one waits for the lock and the persisted items.
   let passing = false;
   let current: Promise<void> = Promise.resolve();
+  /** First senders of this window's items of no recorded driver (see `FIRST_SENDER`). */
+  const firstSenders = new Map<string, KeptToken>();
 
   /** Replays one item; resolves false for an unsupported type (counted as sent). */
   async function replay(item: OfflineTransaction, sender: Sender): Promise<boolean> {
@@ -113,12 +138,15 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
       log.warn(`Tipo de transacción no soportado: ${item.type}`);
       return false;
     }
-    const { endpoint, pathFrom } = REPLAYS[item.type as TransactionType];
+    const how = REPLAYS[item.type as TransactionType];
+    const { endpoint, pathFrom } = how;
     const params = Object.fromEntries(pathFrom.map((key) => [key, pathId(item.data, key)]));
     const path = fillPath(ENDPOINTS[endpoint].path, params);
     const options: RequestOptions = { headers: { 'Idempotency-Key': item.id }, sender };
-    if (ENDPOINTS[endpoint].method === 'PUT') await deps.client.put(path, item.data, options);
-    else await deps.client.post(path, item.data, options);
+    // An endpoint without a body gets none: the key's record holds the first request's.
+    const body = 'body' in how ? undefined : item.data;
+    if (ENDPOINTS[endpoint].method === 'PUT') await deps.client.put(path, body, options);
+    else await deps.client.post(path, body, options);
     return true;
   }
 
@@ -134,9 +162,28 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
     const kept = new Map<string, Promise<KeptToken | null>>();
     const refused = new Set<string>();
     let storedRefused = false;
+    /** An item of no recorded driver goes with the token it was first sent with. */
+    const firstSender = async (item: OfflineTransaction): Promise<Sender | null> => {
+      const tokens = deps.tokens!;
+      let first = firstSenders.get(item.id) ?? (await tokens.get(FIRST_SENDER + item.id));
+      if (!first) {
+        if (storedRefused || stored.token === null) return storedRefused ? null : stored;
+        const identity = deps.identity?.() ?? { restaurantId: null, locationId: null };
+        first = { token: stored.token, identity };
+        await tokens.keep(FIRST_SENDER + item.id, first.token, identity);
+      }
+      firstSenders.set(item.id, first);
+      if (first.token === stored.token) return storedRefused ? null : stored;
+      return {
+        token: first.token,
+        signedIn: false,
+        ...(deps.identity ? { identity: first.identity } : {}),
+      };
+    };
     return {
       async of(item: OfflineTransaction): Promise<Sender | null> {
         const owner = ownerOf(item);
+        if (owner === null && current !== undefined && deps.tokens) return firstSender(item);
         if (current === undefined || owner === null || owner === current)
           return storedRefused ? null : stored;
         if (refused.has(owner) || !deps.tokens) return null;
@@ -156,7 +203,12 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
           return;
         }
         const owner = ownerOf(item);
-        if (owner === null) return;
+        if (owner === null) {
+          // Its first sender's session has ended: nothing can go with that token any more.
+          firstSenders.delete(item.id);
+          void deps.tokens?.drop(FIRST_SENDER + item.id);
+          return;
+        }
         refused.add(owner);
         void deps.tokens?.drop(owner);
       },
@@ -195,8 +247,13 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
           if (failure instanceof ApiFailure && failure.status === 401) senders.refuse(item, sender);
           log.error(`Error sincronizando ${item.type}:`, describeFailure(failure));
           store.getState().noteFailure(item.id, describeFailure(failure));
-          // Only a refusal uses up an attempt: an hour's outage leaves every count as it was.
-          if (isRefusal(failure, ownerOf(item) !== null)) {
+          // Sent with its own sender's token, a refusal is about the write itself.
+          const own = ownerOf(item) !== null || firstSenders.has(item.id);
+          if (isFinalRefusal(failure, own)) {
+            // Refused for good: the driver is told in this pass, not after ten more.
+            store.getState().removeFailed(item.id);
+          } else if (isRefusal(failure, own)) {
+            // Only a refusal uses up an attempt: an hour's outage leaves every count as it was.
             store.getState().incrementRetry(item.id);
             if (item.retryCount > MAX_RETRIES) store.getState().removeFailed(item.id);
           }
@@ -211,9 +268,14 @@ export function createBackgroundSync(deps: SyncDeps): BackgroundSync {
       await store.getState().flush();
       // A kept token lives only while its driver still has writes in the queue (asked as each
       // is removed, so a write queued meanwhile keeps its driver's token).
-      await deps.tokens?.prune((driverId) =>
-        store.getState().queue.some((item) => ownerOf(item) === driverId),
+      const { queue } = store.getState();
+      await deps.tokens?.prune((kept) =>
+        kept.startsWith(FIRST_SENDER)
+          ? queue.some((item) => FIRST_SENDER + item.id === kept)
+          : queue.some((item) => ownerOf(item) === kept),
       );
+      for (const id of firstSenders.keys())
+        if (!queue.some((item) => item.id === id)) firstSenders.delete(id);
       store.getState().setLastSync(deps.now());
       store.getState().setSyncInProgress(false);
     }

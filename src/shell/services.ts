@@ -23,6 +23,10 @@ export function createServices(currentDriverId: () => string | null = () => null
     locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null,
     currentDriverId,
     tokens,
+    identity: () => ({
+      restaurantId: settings.readNonEmpty('restaurantId'),
+      locationId: settings.readNonEmpty('locationId'),
+    }),
   });
   // The queue kept over a restart is shown at once; the first sync tick comes 5 s later.
   void offlineStore.getState().reload();
