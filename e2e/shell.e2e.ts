@@ -10,6 +10,7 @@ import { DEFAULT_DIST } from '../server/app';
 import {
   ARTIFACTS,
   browserAndServer,
+  cacheFilled,
   CHROMIUM_ARGS,
   chromiumPath,
   linkTerminal,
@@ -49,10 +50,12 @@ describe('the offline cache worker', () => {
   it('caches the shell at installation and the build once the first view is drawn, and opens the app offline', async () => {
     const context = await phoneContext(env.browser);
     const page = await controlled(context);
-    await expect
-      .poll(() => cacheKeys(page))
-      .toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/notification.mp3']));
+    // The build's files are stored a few at a time after the first view: wait for all of them.
+    await cacheFilled(page);
     const keys = await cacheKeys(page);
+    expect(keys).toEqual(
+      expect.arrayContaining(['/', '/manifest.webmanifest', '/notification.mp3']),
+    );
     const html = readFileSync(join(DEFAULT_DIST, 'index.html'), 'utf8');
     const script = html.match(/src="(\/assets\/main-[^"]+\.js)"/)![1];
     expect(keys).toContain(script);

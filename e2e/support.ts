@@ -1,13 +1,18 @@
 // Shared steps of the browser tests: the browser, a phone context, a back office of the
 // test's own, and the driver's usual moves (link the terminal, sign in with a PIN).
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createBackOffice, type BackOffice, type BackOfficeOptions } from '../server/app';
+import {
+  createBackOffice,
+  DEFAULT_DIST,
+  type BackOffice,
+  type BackOfficeOptions,
+} from '../server/app';
 import { seedCredentials } from '../server/seed';
 import { QUEUE_DB, QUEUE_FORMAT, QUEUE_STORE } from '../src/offline/persist';
 
@@ -290,6 +295,43 @@ export function persistedQueueIds(page: Page): Promise<string[]> {
     },
     { db: QUEUE_DB, store: QUEUE_STORE },
   );
+}
+
+/** The build's files the offline cache worker stores after a first view: the list the build wrote into its sw.js. */
+export function workerBuildFiles(dist = DEFAULT_DIST): string[] {
+  const script = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const list = /__BUILD_FILES = (\[.*?\]);/.exec(script);
+  if (!list) throw new Error(`${join(dist, 'sw.js')} names no build files`);
+  return JSON.parse(list[1]) as string[];
+}
+
+/** The paths that the caches of the page's origin hold, all caches together. */
+export function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const all: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) all.push(new URL(request.url).pathname);
+    }
+    return all;
+  });
+}
+
+/**
+ * Waits until the offline cache holds every file of the worker's build list. The worker
+ * stores them a few at a time once the first view is drawn, well after it took control.
+ */
+export async function cacheFilled(page: Page): Promise<void> {
+  const files = workerBuildFiles();
+  await expect
+    .poll(
+      async () => {
+        const held = new Set(await cachedPaths(page));
+        return files.filter((file) => !held.has(file));
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toEqual([]);
 }
 
 /**

@@ -9,6 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DIST } from '../../server/app';
 import {
   browserAndServer,
+  cacheFilled,
+  cachedPaths,
   consoleCall,
   cspViolations,
   linkTerminal,
@@ -18,6 +20,7 @@ import {
   typePin,
   consoleOrder,
   orderStatus,
+  workerBuildFiles,
 } from '../support';
 import { report } from './faults';
 
@@ -95,15 +98,49 @@ function watch(page: Page) {
   return seen;
 }
 
-async function cacheEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const all: string[] = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) all.push(new URL(request.url).pathname);
-    }
-    return all;
+/**
+ * Counts, inside the context's cache worker, the fetches it starts and the cache writes it
+ * makes: a file answered from the cache is refreshed behind the answer, and `settled` waits
+ * until that many fetches were made and every fetch and write has ended.
+ */
+async function watchWorker(context: BrowserContext) {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as typeof globalThis & {
+      __work: { fetched: number; pending: number };
+    };
+    const work = (scope.__work = { fetched: 0, pending: 0 });
+    const track = <T>(promise: Promise<T>): Promise<T> => {
+      work.pending += 1;
+      promise.then(
+        () => (work.pending -= 1),
+        () => (work.pending -= 1),
+      );
+      return promise;
+    };
+    const fetch = scope.fetch.bind(scope);
+    scope.fetch = (...args: Parameters<typeof fetch>) => {
+      work.fetched += 1;
+      return track(fetch(...args));
+    };
+    const put = Cache.prototype.put;
+    Cache.prototype.put = function (this: Cache, ...args: Parameters<Cache['put']>) {
+      return track(put.apply(this, args));
+    };
   });
+  const state = () =>
+    worker.evaluate(
+      () => (self as unknown as { __work: { fetched: number; pending: number } }).__work,
+    );
+  return {
+    async settled(fetches: number): Promise<void> {
+      await expect
+        .poll(() => state().then((w) => w.fetched >= fetches && w.pending === 0), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+    },
+  };
 }
 
 it('the whole road of an order: no API or position answer cached, the token in no log or address', async () => {
@@ -161,7 +198,7 @@ it('the whole road of an order: no API or position answer cached, the token in n
   await page.getByRole('button', { name: 'Caja' }).click();
   await page.locator('.cash-screen').waitFor();
 
-  const entries = await cacheEntries(page);
+  const entries = await cachedPaths(page);
   expect(entries.length).toBeGreaterThan(0);
   expect(entries.filter((path) => path.startsWith('/api/') || path.includes('/gps/'))).toEqual([]);
 
@@ -281,15 +318,20 @@ it('a captive portal seen by the cache worker: nothing of it is stored, the app 
   const page = await context.newPage();
   await linkTerminal(page, relay.url);
   await controlled(page);
+  // The worker stores the build's files after it takes control: what follows needs them all
+  // stored, or it would ask the portal for a file no cache holds.
+  await cacheFilled(page);
+  const worker = await watchWorker(context);
   const started = Date.now();
   const portalPage = '<html><body>Acepta los términos para navegar</body></html>';
   relay.portal(portalPage);
   // The open app loads its files (a screen's chunk, say) while the portal answers; then the
   // driver starts the app again and sees the portal's page.
-  const files = (await cacheEntries(page)).filter((path) => path.startsWith('/assets/'));
+  const files = workerBuildFiles().filter((path) => path.startsWith('/assets/'));
   expect(files.length).toBeGreaterThan(0);
   await page.evaluate((paths) => Promise.all(paths.map((p) => fetch(p))), files);
-  await page.waitForTimeout(1000); // the refreshes of what was answered from the cache
+  // Each was answered from the cache and refreshed behind the answer, through the portal.
+  await worker.settled(files.length);
   await page.goto(relay.url + '/');
   await page.getByText('Acepta los términos').waitFor();
 
