@@ -2,12 +2,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import {
   cleanUp,
+  countSyncTicks,
   killBrowser,
   newProfile,
   openProfile,
   linkTerminal,
   persistedQueueIds,
+  runSyncTicks,
   seedQueue,
+  syncTicks,
   startBackOffice,
   typePin,
   type SeedItem,
@@ -59,13 +62,17 @@ it('keeps queued items over closing the app and sends them at the first tick aft
   await context.close();
 
   context = await openProfile(dir);
+  await context.clock.install();
+  await countSyncTicks(context);
   page = await context.newPage();
-  const opened = Date.now();
   await page.goto(server.url + '/');
   await page.locator('.pin-screen').waitFor();
-  await expect.poll(() => replays(items.map((i) => i.id)).length, { timeout: 15_000 }).toBe(3);
-  expect(Date.now() - opened).toBeGreaterThanOrEqual(5000);
-  expect(replays(items.map((i) => i.id)).every((r) => r.status === 201)).toBe(true);
+  // Nothing goes out as the app opens; only the test moves its time from here on.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  expect(await syncTicks(page)).toEqual({ started: 0, ended: 0 });
+  expect(replays(items.map((i) => i.id))).toEqual([]);
+  await runSyncTicks(page);
+  expect(replays(items.map((i) => i.id)).map((r) => r.status)).toEqual([201, 201, 201]);
   await expect.poll(() => persistedQueueIds(page)).toEqual([]);
   await context.close();
 });
@@ -141,6 +148,8 @@ it('a delivery confirmed offline is on disk when home shows: a browser killed th
 it('two windows on one profile drain 100 items with exactly 100 replays', async () => {
   const dir = newProfile();
   const context = await openProfile(dir);
+  await context.clock.install();
+  await countSyncTicks(context);
   const first = await signInOnce(context);
   await context.setOffline(true);
   const items = chatItems(100, 'dos');
@@ -149,7 +158,7 @@ it('two windows on one profile drain 100 items with exactly 100 replays', async 
   const second = await context.newPage();
   await Promise.all([first.reload(), second.goto(server.url + '/')]);
   await expect.poll(() => replays(items.map((i) => i.id)).length, { timeout: 30_000 }).toBe(100);
-  await new Promise((r) => setTimeout(r, 6000)); // one more tick in each window
+  await runSyncTicks([first, second]); // one more tick in each window
   const seen = replays(items.map((i) => i.id));
   expect(seen).toHaveLength(100);
   expect(new Set(seen.map((r) => r.idempotencyKey)).size).toBe(100);

@@ -15,6 +15,7 @@ import {
 } from '../server/app';
 import { seedCredentials } from '../server/seed';
 import { QUEUE_DB, QUEUE_FORMAT, QUEUE_STORE } from '../src/offline/persist';
+import { SYNC_PERIOD_MS } from '../src/offline/sync';
 
 /** Where browser tests leave their screenshots. */
 export const ARTIFACTS = new URL('./.artifacts/', import.meta.url).pathname;
@@ -127,13 +128,20 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 
-/** A phone page on the linked terminal with a driver signed in, counting the alert's plays. */
+/**
+ * A phone page on the linked terminal with a driver signed in, counting the alert's plays and
+ * the sync's ticks. With `clock`, the page's timers run on Playwright's clock from the start,
+ * so a test can move the app's time (`page.clock.runFor`); it still flows on by itself.
+ */
 export async function signedInPage(
   browser: Browser,
   server: TestBackOffice,
   pin: string,
+  options: { clock?: boolean } = {},
 ): Promise<Page> {
   const context = await phoneContext(browser);
+  if (options.clock) await context.clock.install();
+  await countSyncTicks(context);
   const page = await context.newPage();
   await countAlertPlays(page);
   await linkTerminal(page, server.url);
@@ -157,6 +165,76 @@ export async function countAlertPlays(page: Page): Promise<void> {
 
 export function alertPlays(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __alertPlays: number }).__alertPlays);
+}
+
+/** The lock the background sync holds while a tick runs (see `src/offline/sync.ts`). */
+const SYNC_LOCK = 'orvi-offline-sync';
+
+/** How many ticks of the background sync a page has started, and how many have ended. */
+export interface SyncTicks {
+  started: number;
+  ended: number;
+}
+
+/**
+ * Counts the background sync's ticks in every page of the context, from the lock each tick
+ * asks for: "one more pass" is then a condition to wait on, not a period to sleep through. A
+ * tick that finds another window running a pass counts too. Ticks skipped while the device is
+ * offline ask for no lock and are not counted; so are passes of a browser that refuses locks.
+ */
+export async function countSyncTicks(context: BrowserContext): Promise<void> {
+  await context.addInitScript((name) => {
+    const w = window as unknown as { __syncTicks: { started: number; ended: number } };
+    w.__syncTicks = { started: 0, ended: 0 };
+    type Request = (...args: unknown[]) => Promise<unknown>;
+    const request = LockManager.prototype.request as unknown as Request;
+    (LockManager.prototype as unknown as { request: Request }).request = function (
+      this: LockManager,
+      ...args: unknown[]
+    ) {
+      const work = args[args.length - 1];
+      if (args[0] !== name || typeof work !== 'function') return request.apply(this, args);
+      w.__syncTicks.started += 1;
+      const counted = async (lock: Lock | null) => {
+        try {
+          return await (work as (lock: Lock | null) => unknown)(lock);
+        } finally {
+          w.__syncTicks.ended += 1;
+        }
+      };
+      return request.apply(this, [...args.slice(0, -1), counted]);
+    };
+  }, SYNC_LOCK);
+}
+
+/** The sync ticks a page counted so far (see `countSyncTicks`). */
+export function syncTicks(page: Page): Promise<SyncTicks> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { __syncTicks: SyncTicks }).__syncTicks,
+  }));
+}
+
+/**
+ * Moves the clock (installed before the pages loaded) through `count` whole ticks of the
+ * background sync in each of the pages, windows of one context sharing its clock: each step
+ * waits for the passes under way to end, moves the clock one period, and waits until the
+ * tick it brought has ended in every page.
+ */
+export async function runSyncTicks(pages: Page | Page[], count = 1): Promise<void> {
+  const all = Array.isArray(pages) ? pages : [pages];
+  // A pass of a thousand items takes a while.
+  const ticks = (page: Page) =>
+    expect.poll(() => syncTicks(page), { timeout: 60_000, interval: 50 });
+  for (let tick = 0; tick < count; tick++) {
+    const before: number[] = [];
+    for (const page of all) {
+      await ticks(page).toSatisfy((t: SyncTicks) => t.started === t.ended);
+      before.push((await syncTicks(page)).started);
+    }
+    await all[0].clock.runFor(SYNC_PERIOD_MS);
+    for (const [i, page] of all.entries())
+      await ticks(page).toSatisfy((t: SyncTicks) => t.ended > before[i]);
+  }
 }
 
 /** Calls the console's API as the seeded administrator; answers are read loosely. */

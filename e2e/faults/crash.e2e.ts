@@ -15,6 +15,7 @@ import {
   typePin,
   consoleOrder,
 } from '../support';
+import { SYNC_PERIOD_MS } from '../../src/offline/sync';
 import { applied, chatItems, drained, report, seeded, storeToken } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
@@ -37,6 +38,8 @@ it('renderer crashed five times mid-pass: 200 writes applied once each', async (
   const items = chatItems(200, 'choque');
   const random = seeded(5);
   const context = await phoneContext(env.browser);
+  // Each new page's pass starts at its first tick: the clock brings it on at once.
+  await context.clock.install();
   let replays = 0;
   await slowReplays(context, 15, () => (replays += 1));
   let page = await context.newPage();
@@ -46,10 +49,10 @@ it('renderer crashed five times mid-pass: 200 writes applied once each', async (
   const started = Date.now();
   await page.reload();
   for (let crash = 0; crash < 5; crash++) {
-    // Wait for this page's pass to be under way, then crash at a seeded moment inside it.
-    const before = replays;
-    await expect.poll(() => replays, { timeout: 15_000, interval: 20 }).toBeGreaterThan(before);
-    await page.waitForTimeout(Math.floor(random() * 600));
+    await page.clock.runFor(SYNC_PERIOD_MS);
+    // Crash at a seeded point of this page's pass: after its first replay and up to 29 more.
+    const at = replays + 1 + Math.floor(random() * 30);
+    await expect.poll(() => replays, { timeout: 15_000, interval: 5 }).toBeGreaterThanOrEqual(at);
     const crashed = page.waitForEvent('crash');
     const cdp = await context.newCDPSession(page);
     void cdp.send('Page.crash').catch(() => undefined);
@@ -59,6 +62,7 @@ it('renderer crashed five times mid-pass: 200 writes applied once each', async (
     await page.goto(env.server.url + '/');
     expect((await persistedQueueIds(page)).length).toBeGreaterThan(0); // it was mid-pass
   }
+  await page.clock.runFor(SYNC_PERIOD_MS);
   await drained(page, 60_000);
   const figures = applied(env.server, 'choque', 200);
   report('renderer crash', figures, Date.now() - started);
@@ -92,11 +96,13 @@ it.each([0, 1000])(
     await killBrowser(dir, context);
 
     context = await openProfile(dir);
+    await context.clock.install();
     page = context.pages()[0] ?? (await context.newPage());
     await linkTerminal(page, env.server.url);
     expect(await persistedQueueIds(page)).toHaveLength(1);
     await typePin(page, '1111');
     await page.locator('.home-screen').waitFor();
+    await page.clock.runFor(SYNC_PERIOD_MS); // the next tick sends it
     await drained(page, 20_000);
     const figures = applied(env.server, `matado-${delay}`, 1);
     report(`browser killed after ${delay / 1000} s`, figures, Date.now() - started);
@@ -108,6 +114,7 @@ it.each([0, 1000])(
 it('two windows, 100 writes: the one holding the lock closes mid-pass, the other finishes', async () => {
   const items = chatItems(100, 'ventanas');
   const context = await phoneContext(env.browser);
+  await context.clock.install();
   const sentBy = new Map<Page, number>();
   await slowReplays(context, 30, (page) => sentBy.set(page, (sentBy.get(page) ?? 0) + 1));
   const first = await context.newPage();
@@ -117,6 +124,7 @@ it('two windows, 100 writes: the one holding the lock closes mid-pass, the other
   const second = await context.newPage();
   const started = Date.now();
   await Promise.all([first.reload(), second.goto(env.server.url + '/')]);
+  await first.clock.runFor(SYNC_PERIOD_MS); // the first tick in both windows
   await expect
     .poll(() => [...sentBy.values()].reduce((a, b) => a + b, 0), {
       timeout: 15_000,
@@ -126,6 +134,7 @@ it('two windows, 100 writes: the one holding the lock closes mid-pass, the other
   expect(sentBy.size).toBe(1);
   await holder.close();
   const other = holder === first ? second : first;
+  await other.clock.runFor(SYNC_PERIOD_MS); // its next tick finds the lock free
   await drained(other, 60_000);
   expect(sentBy.get(other)).toBeGreaterThan(0);
   const figures = applied(env.server, 'ventanas', 100);

@@ -6,9 +6,11 @@ import { expect } from 'vitest';
 import { FIGURES_FILE } from '../faultFigures';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  countSyncTicks,
   linkTerminal,
   persistedQueueIds,
   phoneContext,
+  runSyncTicks,
   seedQueue,
   type SeedItem,
   type TestBackOffice,
@@ -75,7 +77,8 @@ export async function storeToken(page: Page, pin = '1111'): Promise<string> {
 
 /**
  * A linked terminal at `origin` whose driver once signed in (her token replays the queue),
- * with items queued; `prepare` runs before the reload that starts the app on them.
+ * with items queued; `prepare` runs before the reload that starts the app on them. Its clock
+ * is installed and its sync ticks counted, for `drainedWithin`.
  */
 export async function withQueue(
   browser: Browser,
@@ -84,6 +87,8 @@ export async function withQueue(
   prepare?: (context: BrowserContext) => Promise<unknown>,
 ) {
   const context = await phoneContext(browser);
+  await context.clock.install();
+  await countSyncTicks(context);
   const page = await context.newPage();
   await linkTerminal(page, origin);
   await storeToken(page);
@@ -91,6 +96,16 @@ export async function withQueue(
   if (prepare) await prepare(context);
   await page.reload();
   return { context, page };
+}
+
+/**
+ * Moves the page's clock through whole sync ticks until the persisted queue is empty, at most
+ * `ticks` of them: the queue must drain within that many passes.
+ */
+export async function drainedWithin(page: Page, ticks: number): Promise<void> {
+  for (let tick = 0; tick < ticks && (await persistedQueueIds(page)).length > 0; tick++)
+    await runSyncTicks(page);
+  expect(await persistedQueueIds(page)).toEqual([]);
 }
 
 export async function drained(page: Page, timeout: number): Promise<void> {

@@ -6,9 +6,11 @@ import type { Page } from 'playwright-core';
 import {
   browserAndServer,
   consoleCall,
+  countSyncTicks,
   linkTerminal,
   persistedQueueIds,
   phoneContext,
+  runSyncTicks,
   seedQueue,
   signedInPage,
   startRelay,
@@ -17,7 +19,7 @@ import {
   orderStatus,
 } from '../support';
 import { QUEUE_DB, QUEUE_STORE } from '../../src/offline/persist';
-import { applied, chatItems, drained, report, storeToken } from './faults';
+import { applied, chatItems, drainedWithin, report, storeToken } from './faults';
 
 // Fault cases run for minutes on a slow machine; each bounds its own waits.
 vi.setConfig({ testTimeout: 180_000 });
@@ -98,7 +100,7 @@ it('outage while online: 120 passes against a closed port remove nothing; then a
 });
 
 it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign-in', async () => {
-  const page = await signedInPage(env.browser, env.server, '1111');
+  const page = await signedInPage(env.browser, env.server, '1111', { clock: true });
   const items = chatItems(10, 'rechazo', '1');
   const seen: string[] = [];
   await page.route('**/api/delivery/orders/*/messages', (route) => {
@@ -116,8 +118,8 @@ it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign
   const token = await page.evaluate(() => localStorage.getItem('accessToken'));
   const started = Date.now();
   await seedQueue(page, items);
-  await page.locator('.pin-screen').waitFor({ timeout: 15_000 });
-  await expect.poll(() => passIdle(page)).toBe(true);
+  await runSyncTicks(page);
+  await page.locator('.pin-screen').waitFor();
   expect((await persistedQueueIds(page)).sort()).toEqual(
     items
       .slice(2)
@@ -127,7 +129,7 @@ it('401 at item 3 of 10 removes nothing; all are applied after the next PIN sign
   expect(applied(env.server, 'rechazo', 10).applied).toBe(2);
   await typePin(page, '1111');
   await page.locator('.home-screen').waitFor();
-  await drained(page, 20_000);
+  await drainedWithin(page, 2);
   const figures = applied(env.server, 'rechazo', 10);
   report('401 mid-replay', figures, Date.now() - started);
   expect(logged.some((text) => text.startsWith('Error sincronizando CHAT_MESSAGE: 401'))).toBe(
@@ -145,7 +147,7 @@ it("another driver on the terminal: the first driver's writes wait, then go once
     total: 120,
     status: 'ON_THE_WAY',
   });
-  const page = await signedInPage(env.browser, env.server, '2222');
+  const page = await signedInPage(env.browser, env.server, '2222', { clock: true });
   const chats = chatItems(5, 'turno', '1');
   const delivery = {
     id: crypto.randomUUID(),
@@ -158,14 +160,14 @@ it("another driver on the terminal: the first driver's writes wait, then go once
   await seedQueue(page, [...chats, delivery]);
   // Two ticks of the sync with Beto signed in: Ana's writes are not even sent (his token
   // would be refused with a 403 for her route).
-  await page.waitForTimeout(11_000);
+  await runSyncTicks(page, 2);
   expect(env.server.requestLog.filter((r) => keys.includes(r.idempotencyKey ?? ''))).toEqual([]);
   expect((await persistedQueueIds(page)).sort()).toEqual([...keys].sort());
 
   await page.getByRole('button', { name: 'Salir' }).click();
   await typePin(page, '1111');
   await page.locator('.home-screen').waitFor();
-  await drained(page, 20_000);
+  await drainedWithin(page, 2);
   const figures = applied(env.server, 'turno', 5);
   const deliveries = env.server.requestLog.filter((r) => r.idempotencyKey === delivery.id);
   const status = orderStatus(env.server, id);
@@ -189,6 +191,7 @@ it('the clock a day ahead, then an hour back, between passes: every write kept, 
   });
   const context = await phoneContext(env.browser);
   await context.clock.install();
+  await countSyncTicks(context);
   const page = await context.newPage();
   await linkTerminal(page, env.server.url);
   await typePin(page, '1111');
@@ -215,8 +218,8 @@ it('the clock a day ahead, then an hour back, between passes: every write kept, 
     down = true;
     const before = refused;
     await context.setOffline(false);
-    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(before);
-    await expect.poll(() => passIdle(page)).toBe(true);
+    await runSyncTicks(page);
+    expect(refused).toBeGreaterThan(before);
   };
   const now = () => page.evaluate(() => Date.now());
   await writeThenPass('reloj 0');
@@ -227,7 +230,7 @@ it('the clock a day ahead, then an hour back, between passes: every write kept, 
   expect(await queuedMessages(page)).toEqual(['reloj 0', 'reloj 1', 'reloj 2']);
 
   down = false;
-  await drained(page, 20_000);
+  await drainedWithin(page, 2);
   const sent = env.server.db
     .prepare("SELECT message FROM messages WHERE message LIKE 'reloj %' ORDER BY id")
     .pluck()
@@ -247,9 +250,16 @@ it('live channel cut for 30 s while the console assigns one order and changes an
     total: 150,
     status: 'READY',
   });
-  const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111');
+  const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111', {
+    clock: true,
+  });
   const card = (orderId: string) => page.locator(`.order-card[data-order-id="${orderId}"]`);
   await card(changed).getByRole('button', { name: 'Recoger' }).waitFor();
+  // The live channel's attempts to connect again, refused while the port is closed.
+  let refused = 0;
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/socket.io/')) refused += 1;
+  });
   const started = Date.now();
   await relay.close();
   const { id: assigned } = await consoleOrder(env.server, {
@@ -263,10 +273,22 @@ it('live channel cut for 30 s while the console assigns one order and changes an
   await consoleCall(env.server, 'POST', `/api/console/orders/${changed}/status`, {
     status: 'ON_THE_WAY',
   });
-  await page.waitForTimeout(30_000);
+  // 30 s of the app's time without the port, a second at a time, so that the channel's
+  // waits between attempts run out one after another as they would.
+  for (let second = 0; second < 30; second++) await page.clock.runFor(1000);
+  await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect(card(assigned).count()).resolves.toBe(0);
   await relay.open();
-  await card(assigned).waitFor({ timeout: 20_000 });
+  // The next attempt comes after the channel's own wait: the clock moves it on.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1000);
+        return card(assigned).count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
   await card(changed).getByRole('button', { name: 'Entregar' }).waitFor({ timeout: 20_000 });
   // Here the console's two changes are what must reach the list, each once.
   const shown = {

@@ -5,6 +5,7 @@ import {
   browserAndServer,
   cspViolations,
   persistedQueueIds,
+  runSyncTicks,
   seedQueue,
   signedInPage,
   startRelay,
@@ -13,7 +14,7 @@ import {
 import {
   applied as appliedOn,
   chatItems,
-  drained,
+  drainedWithin,
   report,
   seeded,
   withQueue as queued,
@@ -40,7 +41,7 @@ it('lost answers: every write applied once although its first answer never came 
       return route.abort('connectionreset'); // ...and its answer is lost on the way back
     }),
   );
-  await drained(page, 60_000);
+  await drainedWithin(page, 3);
   const figures = applied('perdida', 100);
   report('lost answers', figures, Date.now() - started);
   expect(figures).toEqual({ applied: 100, lost: 0, twice: 0 });
@@ -62,7 +63,7 @@ it('flaky server: 1,000 writes through 30 % random 503 answers', async () => {
         : route.continue(),
     ),
   );
-  await drained(page, 120_000);
+  await drainedWithin(page, 20);
   const figures = applied('flaky', 1000);
   report('flaky server', figures, Date.now() - started);
   expect(figures).toEqual({ applied: 1000, lost: 0, twice: 0 });
@@ -77,7 +78,9 @@ it('captive portal for 60 s: the queue and the order list kept; all applied once
     total: 45,
     status: 'READY',
   });
-  const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111');
+  const page = await signedInPage(env.browser, { ...env.server, url: relay.url }, '1111', {
+    clock: true,
+  });
   const card = page.locator(`.order-card[data-order-id="${id}"]`);
   await card.waitFor();
   let portalAnswers = 0;
@@ -90,20 +93,22 @@ it('captive portal for 60 s: the queue and the order list kept; all applied once
   const started = Date.now();
   relay.portal('<html><body>Acepta los términos para navegar</body></html>');
   await seedQueue(page, items);
-  // Half-way, the driver opens the cash box and comes back: both views load through the portal.
-  await page.waitForTimeout(30_000);
+  // 60 s of the app's time behind the portal, one sync tick after another (six ticks are
+  // 30 s); half-way, the driver opens the cash box and comes back: both views load through
+  // the portal.
+  await runSyncTicks(page, 6);
   await page.getByRole('button', { name: 'Caja' }).click();
   await page.locator('.cash-screen').waitFor();
   await page.getByRole('button', { name: 'Volver' }).click();
   await page.locator('.home-screen').waitFor();
-  await page.waitForTimeout(30_000);
+  await runSyncTicks(page, 6);
   expect(portalAnswers).toBeGreaterThan(5);
   expect((await persistedQueueIds(page)).sort()).toEqual(items.map((i) => i.id).sort());
   await card.waitFor({ timeout: 1000 });
   expect(await page.locator('.home-screen').textContent()).toContain('Portal Cautivo');
 
   relay.portal(null);
-  await drained(page, 30_000);
+  await drainedWithin(page, 3);
   const figures = applied('portal', 20);
   report('captive portal', figures, Date.now() - started);
   expect(figures).toEqual({ applied: 20, lost: 0, twice: 0 });
@@ -115,7 +120,7 @@ it('CSP: no violation during a sync, exactly one for an injected inline script',
   const items = chatItems(5, 'csp');
   const started = Date.now();
   const { context, page } = await withQueue(items);
-  await drained(page, 20_000);
+  await drainedWithin(page, 2);
   expect(await cspViolations(page)).toEqual([]);
   await page.evaluate(() => {
     const script = document.createElement('script');

@@ -12,9 +12,11 @@ import {
   cacheFilled,
   cachedPaths,
   consoleCall,
+  countSyncTicks,
   cspViolations,
   linkTerminal,
   phoneContext,
+  runSyncTicks,
   startBackOffice,
   startRelay,
   typePin,
@@ -260,6 +262,8 @@ it.each(['open', 'write'] as const)(
       status: 'ON_THE_WAY',
     });
     const context = await phoneContext(env.browser);
+    await context.clock.install();
+    await countSyncTicks(context);
     await breakStorage(context, fault);
     const page = await context.newPage();
     await linkTerminal(page, env.server.url);
@@ -290,12 +294,13 @@ it.each(['open', 'write'] as const)(
         .prepare("SELECT COUNT(*) FROM cash_movements WHERE driver_id = ? AND category = 'CASETAS'")
         .pluck()
         .get(driver.id) as number;
-    await expect.poll(status, { timeout: 15_000 }).toBe('DELIVERED');
-    await expect.poll(expenses, { timeout: 15_000 }).toBe(1);
+    await runSyncTicks(page); // the first tick online sends both
+    expect(status()).toBe('DELIVERED');
+    expect(expenses()).toBe(1);
     await page
       .getByText('Sin guardar en el teléfono: no cierres la app')
       .waitFor({ state: 'detached' });
-    await page.waitForTimeout(6000); // one more tick: nothing is sent again
+    await runSyncTicks(page); // one more tick: nothing is sent again
     const deliveries = env.server.requestLog.filter(
       (r) => r.path === `/api/delivery/${driver.id}/orders/${id}/status`,
     );
