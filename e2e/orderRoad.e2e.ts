@@ -12,12 +12,18 @@ import {
   consoleOrder,
   persistedQueueIds,
   incomesOf,
+  runSyncTicks,
 } from './support';
 
 const env = browserAndServer();
 
-function signedInPage(pin: string): Promise<Page> {
-  return openSignedIn(env.browser, env.server, pin);
+function signedInPage(pin: string, options?: { clock?: boolean }): Promise<Page> {
+  return openSignedIn(env.browser, env.server, pin, options);
+}
+
+/** Stops the page's clock where it is: from here on the app's time moves only with the test. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
 }
 
 interface ServerOrder {
@@ -113,7 +119,7 @@ it('an offer rejected over the checkout keeps the picked transfer: the delivery 
 });
 
 it('a delivery whose answer is lost after it was applied: home at once, sent again with its key, booked once', async () => {
-  const page = await signedInPage('3333');
+  const page = await signedInPage('3333', { clock: true });
   const { id } = await createOrder({ driverId: '3', status: 'ON_THE_WAY', total: 64.5 });
   const path = `**/api/delivery/3/orders/${id}/status`;
   const keys: string[] = [];
@@ -128,8 +134,10 @@ it('a delivery whose answer is lost after it was applied: home at once, sent aga
   await confirm.click();
   await page.locator('.home-screen').waitFor();
   expect(await card(page, id).count()).toBe(0);
-  // The background sync sends it again with the same key; the back office answers it once.
-  await expect.poll(() => keys.length, { timeout: 12_000 }).toBe(2);
+  // The next tick of the background sync sends it again with the same key; the back office
+  // answers it once.
+  await runSyncTicks(page);
+  expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
   await expect.poll(() => persistedQueueIds(page)).toEqual([]);
   expect(serverOrder(id)).toMatchObject({ status: 'DELIVERED', payment_method: 'CASH' });
@@ -162,7 +170,7 @@ it('an offer over the open pending sheet takes the first tap', async () => {
 });
 
 it('delivers offline: the card leaves at once, and the sync sends it once when back online', async () => {
-  const page = await signedInPage('3333');
+  const page = await signedInPage('3333', { clock: true });
   const { id } = await createOrder({ driverId: '3', status: 'ON_THE_WAY' });
   await card(page, id).getByText('Entregar').waitFor();
   await page.context().setOffline(true);
@@ -177,12 +185,12 @@ it('delivers offline: the card leaves at once, and the sync sends it once when b
   expect(serverOrder(id).status).toBe('ON_THE_WAY');
 
   const path = `/api/delivery/3/orders/${id}/status`;
-  const back = Date.now();
+  // Back online, the first tick of the sync sends it: only the test moves the clock now.
+  await pauseClock(page);
   await page.context().setOffline(false);
-  await expect
-    .poll(() => serverOrder(id).status, { timeout: 12_000, interval: 200 })
-    .toBe('DELIVERED');
-  expect(Date.now() - back).toBeLessThan(7_000);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+  await runSyncTicks(page);
+  expect(serverOrder(id).status).toBe('DELIVERED');
   expect(serverOrder(id).payment_method).toBe('TRANSFER');
   const sent = env.server.requestLog.filter((r) => r.path === path);
   expect(sent).toHaveLength(1);
@@ -193,25 +201,40 @@ it('delivers offline: the card leaves at once, and the sync sends it once when b
 });
 
 it('an offer left alone for 30 seconds is rejected: the server has the order unassigned', async () => {
-  const page = await signedInPage('1111');
+  const page = await signedInPage('1111', { clock: true });
   const { id } = await createOrder({ customerName: 'Sin Respuesta' });
   await consoleCall(env.server, 'POST', `/api/console/orders/${id}/assign`, { driverId: '1' });
   const overlay = page.locator('.offer-overlay');
   await overlay.waitFor();
   expect(serverOrder(id).driver_id).toBe(1);
-  await overlay.locator('.offer-ring.urgent').waitFor({ timeout: 25_000 });
-  await overlay.waitFor({ state: 'detached', timeout: 15_000 });
+  // The offer focuses its accept button as its countdown starts: from then on the test alone
+  // moves the countdown.
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+    .toBe('ACEPTAR');
+  await pauseClock(page);
+  const seconds = () => overlay.locator('.offer-seconds-value').textContent().then(Number);
+  const rejects = () =>
+    env.server.requestLog.filter((r) => r.path === `/api/delivery/1/orders/${id}/reject`);
+  const left = await seconds();
+  expect(left).toBeGreaterThan(25);
+  await page.clock.runFor((left - 10) * 1000);
+  await overlay.locator('.offer-ring.urgent').waitFor();
+  expect(await seconds()).toBe(10);
+  await page.clock.runFor(9000);
+  expect(await seconds()).toBe(1);
+  expect(await overlay.count()).toBe(1);
+  expect(rejects()).toHaveLength(0);
+  await page.clock.runFor(1000);
+  await overlay.waitFor({ state: 'detached' });
   await expect.poll(() => serverOrder(id).driver_id).toBeNull();
-  const rejects = env.server.requestLog.filter(
-    (r) => r.path === `/api/delivery/1/orders/${id}/reject`,
-  );
-  expect(rejects).toHaveLength(1);
+  expect(rejects()).toHaveLength(1);
   await page.locator('.home-screen').waitFor();
   await page.context().close();
 });
 
 it('detail, links, reports and chat both ways, offline too', async () => {
-  const page = await signedInPage('1111');
+  const page = await signedInPage('1111', { clock: true });
   const { id } = await createOrder({ driverId: '1', customerName: 'Mensajes Prueba' });
   await card(page, id).getByText('Detalle').click();
   await page.locator('.detail-screen').waitFor();
@@ -262,16 +285,13 @@ it('detail, links, reports and chat both ways, offline too', async () => {
   await page.locator('.chat-bubble.mine').getByText('Estoy afuera').waitFor();
   await page.screenshot({ path: `${ARTIFACTS}chat.png` });
   await page.context().setOffline(false);
-  await expect
-    .poll(
-      () =>
-        env.server.db
-          .prepare("SELECT COUNT(*) FROM messages WHERE order_id = ? AND message = 'Estoy afuera'")
-          .pluck()
-          .get(Number(id)),
-      { timeout: 12_000 },
-    )
-    .toBe(1);
+  await runSyncTicks(page);
+  expect(
+    env.server.db
+      .prepare("SELECT COUNT(*) FROM messages WHERE order_id = ? AND message = 'Estoy afuera'")
+      .pluck()
+      .get(Number(id)),
+  ).toBe(1);
 
   await page.getByRole('button', { name: 'Volver' }).click();
   await page.locator('.home-screen').waitFor();
