@@ -14,14 +14,24 @@ beforeAll(async () => {
     env: { ...process.env, PORT: '0', DB_PATH: ':memory:' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const end = Date.now() + 30_000;
-  while (!/Linking:\s+\S+/.test(output)) {
-    if (Date.now() > end || child.exitCode !== null)
-      throw new Error(`back office did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  // Started once it has printed its linking link; an exit before that, or 30 s of silence
+  // about it, fails with what it printed.
+  await new Promise<void>((resolve, reject) => {
+    const failed = () => reject(new Error(`back office did not start:\n${output}`));
+    const timer = setTimeout(failed, 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!/Linking:\s+\S+/.test(output)) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      failed();
+    });
+  });
 });
 afterAll(async () => {
   await browser?.close();
