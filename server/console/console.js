@@ -166,6 +166,12 @@ async function refresh() {
     state.locations.map((l) => [l.id, l.name]),
     chosen,
   );
+  for (const select of document.querySelectorAll('select.locations'))
+    fillSelect(
+      select,
+      state.locations.map((l) => [l.id, l.name]),
+      select.value || chosen,
+    );
   const drivers = state.drivers.filter((d) => d.locationId === chosen);
   for (const select of document.querySelectorAll('select.drivers')) {
     const options = drivers.map((d) => [d.id, d.name]);
@@ -286,6 +292,48 @@ $('#new-notice').addEventListener('submit', (event) => {
     body: form.get('body'),
   })
     .then(() => event.target.reset())
+    .then(refresh)
+    .catch(report);
+});
+
+$('#new-driver').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  api('POST', '/api/console/drivers', {
+    name: form.get('name'),
+    pin: form.get('pin'),
+    locationId: form.get('locationId'),
+  })
+    .then(() => {
+      event.target.elements.name.value = '';
+      event.target.elements.pin.value = '';
+    })
+    .then(refresh)
+    .catch(report);
+});
+
+/** What each button of the driver's form does, and the question it asks first. */
+const DRIVER_ACTIONS = {
+  move: { body: (form) => ({ locationId: form.get('locationId'), pin: form.get('pin') }) },
+  'end-sessions': { ask: '¿Cerrar todas las sesiones de este repartidor?' },
+  remove: { ask: '¿Quitar a este repartidor? Sus pedidos abiertos quedan sin asignar.' },
+};
+
+$('#driver-admin').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  const action = event.submitter?.value;
+  const chosen = DRIVER_ACTIONS[action];
+  if (!chosen) return;
+  if (chosen.ask && !confirm(chosen.ask)) return;
+  api(
+    'POST',
+    `/api/console/drivers/${encodeURIComponent(form.get('driverId'))}/${action}`,
+    chosen.body?.(form),
+  )
+    .then(() => {
+      event.target.elements.pin.value = '';
+    })
     .then(refresh)
     .catch(report);
 });
