@@ -1,6 +1,6 @@
-// The device facilities of the route tracker: positions, the screen wake lock and the page's
-// visibility, behind one small object so the tracker runs in tests with a fake; and the two
-// back-office calls it makes.
+// What the route tracker needs of the device (positions, the screen wake lock, the page's
+// visibility) behind one small object, so that the tracker runs in tests with a fake and no
+// screen touches `navigator`; and the two back-office calls it makes.
 import type { BodyOf } from '../contract/wire';
 import type { Id } from './records';
 
@@ -14,15 +14,25 @@ export interface DevicePosition {
 }
 
 export interface PositionSource {
-  /** One fresh high-accuracy position: no cached position, no time limit. */
+  /**
+   * One fresh high-accuracy position. A route opens where the driver stands now, so a cached
+   * fix will not do; and no time limit, since a first fix can take long and the route waits
+   * for it rather than start from nowhere.
+   */
   current(): Promise<DevicePosition>;
-  /** Continuous positions, accepting ones up to `maxAgeMs` old; returns a stop function. */
+  /**
+   * Follows the position; between two samples a fix up to `maxAgeMs` old says enough and
+   * spares the battery. Returns the function that stops it.
+   */
   watch(maxAgeMs: number, onPosition: (position: DevicePosition) => void): () => void;
 }
 
 export interface HeldWakeLock {
   release(): Promise<void>;
-  /** Calls back when the platform releases the lock by itself (the page was hidden). */
+  /**
+   * The browser drops the lock by itself when the page is hidden; the tracker hears of it
+   * here, so that it asks again when the page comes back.
+   */
   onRelease(listener: () => void): void;
 }
 
@@ -38,7 +48,10 @@ export interface Device {
   clearInterval(id: unknown): void;
 }
 
-/** A missing speed or heading, and a heading that is not a number, become null. */
+/**
+ * Speed and heading are often unknown: absent without motion data, and the heading NaN while
+ * the phone stands still. Null stands for both, so neither the tracker nor the wire sees NaN.
+ */
 export function toDevicePosition(coords: GeolocationCoordinates): DevicePosition {
   const number = (value: number | null | undefined) =>
     typeof value === 'number' && !Number.isNaN(value) ? value : null;
@@ -100,7 +113,10 @@ export function browserDevice(win: Window = window): Device {
 export type GpsRouteStartBody = BodyOf<'gpsRouteStart'>;
 export type GpsLocationBody = BodyOf<'gpsLocation'>;
 
-/** The route tracker's two back-office calls; their failures are ignored. */
+/**
+ * The route tracker's two back-office calls. A failed one is not tried again: the next
+ * position says more than a late copy of this one.
+ */
 export interface GpsCalls {
   routeStart(driverId: Id, body: GpsRouteStartBody): Promise<unknown>;
   /**

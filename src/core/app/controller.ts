@@ -1,6 +1,6 @@
-// The root of the app: owns every shared state, runs the start-up, decides which view is
-// shown, and turns the screens' callbacks into navigation or handler calls. Framework-free:
-// the screens draw from `getState()` and re-draw on `subscribe`.
+// The root of the app. Shared state lives here alone, so that no two screens ever hold
+// copies that disagree: screens draw from `getState()`, re-draw on `subscribe` and report
+// back through callbacks that end here. No framework in it, so its tests need no DOM.
 import { ApiFailure } from '../../api/client';
 import type { Endpoints } from '../../api/endpoints';
 import type { ChatMessage, Employee, Id, Location, Order } from '../records';
@@ -69,7 +69,7 @@ export class AppController {
   readonly cash: CashHandlers;
   /** The loaders of the driver's data. */
   private readonly loaders: Loaders;
-  /** The route tracker's two calls; their answers are not used. */
+  /** The route tracker's two calls; only a refused position is worth reading (below). */
   readonly gps: GpsCalls = {
     routeStart: (driverId, body) => this.deps.api.gpsRouteStart(driverId, body),
     // A position refused for its order means the order left this driver (reassigned): the
@@ -140,14 +140,17 @@ export class AppController {
     this.setState({ session: { ...this.state.session, ...patch } });
   }
 
-  /** The stored location name, or "Sucursal" when absent or empty. */
+  /** The PIN view's greeting: a link may leave the name out, and the view still needs a word. */
   locationName(): string {
     return this.deps.settings.readNonEmpty('locationName') ?? 'Sucursal';
   }
 
   // ---- Start-up ----------------------------------------------------------------------
 
-  /** Runs the start-up once; the first view drawn is already the one it chose. */
+  /**
+   * Runs the start-up once, in one change of state, so that the page never shows the PIN view
+   * for a moment before it turns out to be the setup view.
+   */
   start(): void {
     if (this.state.started) return;
     const { platform, settings } = this.deps;
@@ -164,7 +167,8 @@ export class AppController {
     const link = parseLinkPayload(start);
     if (link) {
       this.applyLink(link);
-      // The path alone: the query and any fragment go, and no history entry is added.
+      // A reload must not link again (which drops the token the queued writes still go with),
+      // nor Back lead to the link: the address keeps its path alone, replaced in place.
       platform.replaceAddress(new URL(start).pathname);
     } else if (!settings.isLinked()) {
       patch.view = 'setup';
@@ -203,7 +207,10 @@ export class AppController {
     this.navigate(BACK_TARGETS[from]);
   }
 
-  /** Holds an order as the opened one; another order drops the held detail and messages. */
+  /**
+   * Holds an order as the opened one. Another order's detail and messages must never show
+   * under this one, so they go; the same order keeps them until the reloads replace them.
+   */
   openOrder(order: Order): void {
     if (this.state.session.openedOrder?.id === order.id) {
       this.setSession({ openedOrder: order });
@@ -218,26 +225,29 @@ export class AppController {
     }
   }
 
-  /** Home `onSelectOrder`: open, fetch the detail, show "detail". */
+  /** Home's tap on a card: the list's record may be behind, so the detail fetches its own. */
   selectOrder(order: Order): void {
     this.openOrder(order);
     this.loadOrderDetail(order.id);
     this.navigate('detail');
   }
 
-  /** Home `onChat`: open, show "chat". */
+  /** Home's "Chat": entering the view loads the order's messages (see `navigate`). */
   chatAbout(order: Order): void {
     this.openOrder(order);
     this.navigate('chat');
   }
 
-  /** Home `onDeliverOrder`: open, show "cobrar"; no detail is fetched. */
+  /** Home's "Entregar": the checkout needs only what the card holds, so nothing is fetched. */
   deliverOrder(order: Order): void {
     this.openOrder(order);
     this.navigate('cobrar');
   }
 
-  /** The home header's controls. "login" signs the driver out and keeps everything else. */
+  /**
+   * The home header's controls. Signing out keeps the lists, so that the same driver back on
+   * the phone sees them at once while the reloads run.
+   */
   onNavigate(target: HomeTarget): void {
     if (target === 'login') this.signOut();
     if (target === 'weekly') this.loadHistory();
@@ -344,7 +354,7 @@ export class AppController {
     this.sound?.play();
   }
 
-  // ---- Loaders: each swallows its failure and leaves the state as it was ---------------
+  // ---- Loaders: a failed load leaves what is shown; the next event or reconnection retries
 
   /** Loads the signed-in driver's active orders, with the new-order alert rule. */
   loadOrders(): void {
@@ -375,7 +385,10 @@ export class AppController {
 
   // ---- Terminal setup ------------------------------------------------------------------
 
-  /** Administrator sign-in, then the administrator's locations; one fixed alert on any failure. */
+  /**
+   * Administrator sign-in, then their locations. Every failure gives the same alert, so it
+   * tells nobody whether the e-mail or the password was wrong.
+   */
   signInAdmin(email: string, password: string): Promise<void> {
     return signInAdmin(
       {
@@ -417,7 +430,10 @@ export class AppController {
 
   // ---- PIN sign-in -----------------------------------------------------------------------
 
-  /** Signs a driver in with a PIN; failures show on the PIN view's message line. */
+  /**
+   * Signs a driver in with a PIN. A failure goes to the PIN view's own line rather than an
+   * alert, so the keypad stays ready for the next try.
+   */
   async signInDriver(pin: string): Promise<void> {
     this.setState({ signingIn: true });
     try {
@@ -426,7 +442,7 @@ export class AppController {
         // A success without a driver or a token: the server is not answering as it should.
         throw new ApiFailure(500, answer, 'malformed sign-in answer');
       }
-      // The token is stored before any request of the new driver goes out.
+      // Stored first: the loads that the change of driver starts read it from the settings.
       this.deps.settings.write('accessToken', answer.token);
       // The change of driver loads the orders, once.
       this.setDriver(answer.employee, { signInError: '', view: 'home' });
@@ -437,7 +453,10 @@ export class AppController {
     }
   }
 
-  /** "Configuración de terminal": empties the whole storage and restarts at this address. */
+  /**
+   * "Configuración de terminal": a terminal moved to another location must keep nothing of
+   * the old one, so the whole storage goes and the app starts again.
+   */
   resetTerminal(): void {
     this.deps.settings.clear();
     this.deps.platform.restart(this.deps.platform.currentAddress());
