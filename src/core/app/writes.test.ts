@@ -61,9 +61,73 @@ describe('WritePath', () => {
     const refused = writes.run(spec({ amount: '80' }));
     requests[0].answer.reject(new ApiFailure(400, { error: 'no' }, '400'));
     expect((await refused).kind).toBe('refused');
-    void writes.run(spec({ amount: '80' }));
-    void writes.run(spec({ amount: '85' }));
+    const retry = writes.run(spec({ amount: '80' }));
+    const corrected = writes.run(spec({ amount: '85' }));
+    // The correction waits for the retry before it: writes of one control go in order.
+    expect(requests.map((r) => r.key)).toEqual(['k1', 'k1']);
+    requests[1].answer.reject(new ApiFailure(400, { error: 'no' }, '400'));
+    await retry;
+    await flush();
     expect(requests.map((r) => r.key)).toEqual(['k1', 'k1', 'k2']);
+    requests[2].answer.resolve({});
+    await corrected;
+  });
+
+  it('writes of one control go one after another, in the order they were made', async () => {
+    const { writes, requests, spec } = path();
+    const settled: unknown[] = [];
+    const runs = ['uno', 'dos', 'tres'].map((text) =>
+      writes.run(spec(text), () => settled.push(text)),
+    );
+    expect(requests).toHaveLength(1);
+    requests[0].answer.resolve({});
+    await runs[0];
+    await flush();
+    expect(requests).toHaveLength(2);
+    // A failure of one does not hold back the next.
+    requests[1].answer.reject(new ApiFailure(409, { error: 'no' }, '409'));
+    await runs[1];
+    await flush();
+    requests[2].answer.resolve({});
+    await Promise.all(runs);
+    expect(settled).toEqual(['uno', 'dos', 'tres']);
+    expect(requests.map((r) => r.key)).toEqual(['k1', 'k2', 'k3']);
+  });
+
+  it('a write the device could not keep (its storage threw) keeps its key: a tap again is the same write', async () => {
+    let fail = true;
+    const writes = new WritePath({
+      newId: () => crypto.randomUUID(),
+      offline: () => true,
+      enqueue: async (_type, _data, about) => {
+        keys.push(about.id!);
+        if (fail) throw new Error('storage threw');
+      },
+    });
+    const keys: string[] = [];
+    const spec = {
+      control: 'chat:o1',
+      content: 'hola',
+      request: () => Promise.resolve({}),
+      queue: {
+        type: 'CHAT_MESSAGE' as const,
+        data: { orderId: 'o1', message: 'hola' },
+        about: { driverId: 'd1' },
+      },
+    };
+    await expect(writes.run(spec)).rejects.toThrow('storage threw');
+    fail = false;
+    expect((await writes.run(spec)).kind).toBe('queued');
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it('a write queued only when unanswered is asked of the back office while offline, and kept when no answer comes', async () => {
+    const { writes, queued, requests, spec } = path(true);
+    const outcome = writes.run({ ...spec({ amount: 100 }), queueWhen: 'unanswered' });
+    expect(requests).toHaveLength(1);
+    requests[0].answer.reject(new ApiFailure(undefined, undefined, 'no answer'));
+    expect(await outcome).toEqual({ kind: 'queued', key: 'k1' });
+    expect(queued).toEqual([{ type: 'CONFIRM_DELIVERY', id: 'k1' }]);
   });
 
   it('a write that got through leaves no key behind: the same content again is a new write', async () => {

@@ -1,7 +1,8 @@
 // The one path of a driver's writes. Each write gets its idempotency key at the first tap;
-// taps while it is under way join it; a retry of the same content reuses its key; a write the
-// queue can carry that gets no answer goes to the queue with that key, so the back office
-// applies it once whatever happened to the first answer.
+// taps while it is under way join it; writes of one control go one after another, in the order
+// they were made; a retry of the same content reuses its key; a write the queue can carry that
+// gets no answer goes to the queue with that key, and the queue sends it again until the back
+// office says how it ended, so it is applied once whatever happened to the first answer.
 import { ApiFailure, type RequestOptions } from '../../api/client';
 import type { QueuedWrite } from '../../offline/types';
 import type { Id } from '../records';
@@ -52,6 +53,12 @@ export interface WriteSpec {
   request(options: RequestOptions): Promise<unknown>;
   /** The queue's type and data when the queue can carry it. */
   queue?: QueuedWrite & { about: WriteAbout };
+  /**
+   * When the queue takes it: also when the device is offline at the tap (the default), or
+   * only once it was asked of the back office and got no answer. A withdrawal or a shift
+   * close is made with the back office; the queue only carries it until its fate is known.
+   */
+  queueWhen?: 'offline' | 'unanswered';
 }
 
 export interface WritePathDeps {
@@ -79,6 +86,8 @@ export function answeredRefusal(failure: unknown): failure is ApiFailure {
 export class WritePath {
   /** The writes under way, by control and content. */
   private readonly underWay = new Map<string, Promise<WriteOutcome>>();
+  /** The last write of each control while it runs: the next one of that control waits for it. */
+  private readonly lastOf = new Map<string, Promise<unknown>>();
   /** The key of each control's last write that did not get through, for a retry of it. */
   private readonly retryKeys = new Map<string, { content: string; key: string }>();
 
@@ -89,24 +98,44 @@ export class WritePath {
    * outcome is known, whatever number of taps joined it.
    */
   run(spec: WriteSpec, settle?: (outcome: WriteOutcome) => void): Promise<WriteOutcome> {
+    const { control } = spec;
     const content = JSON.stringify(spec.content ?? null);
-    const id = `${spec.control}\n${content}`;
+    const id = `${control}\n${content}`;
     const joined = this.underWay.get(id);
     if (joined) return joined;
-    const kept = this.retryKeys.get(spec.control);
-    const key = kept && kept.content === content ? kept.key : this.deps.newId();
     const token = this.deps.currentToken?.() ?? null;
-    const outcome = this.send(spec, key, token)
-      .then((result) => {
-        if (result.kind === 'sent' || result.kind === 'queued') {
-          if (this.retryKeys.get(spec.control)?.key === key) this.retryKeys.delete(spec.control);
-        } else {
-          this.retryKeys.set(spec.control, { content, key });
-        }
-        settle?.(result);
-        return result;
-      })
-      .finally(() => this.underWay.delete(id));
+    let key = '';
+    const start = () => {
+      // Chosen once the write before it has ended: a refusal of that one may have left the key.
+      const kept = this.retryKeys.get(control);
+      key = kept && kept.content === content ? kept.key : this.deps.newId();
+      return this.send(spec, key, token);
+    };
+    const before = this.lastOf.get(control);
+    const outcome = (before ? before.then(start) : start())
+      .then(
+        (result) => {
+          if (result.kind === 'sent' || result.kind === 'queued') {
+            if (this.retryKeys.get(control)?.key === key) this.retryKeys.delete(control);
+          } else {
+            this.retryKeys.set(control, { content, key });
+          }
+          settle?.(result);
+          return result;
+        },
+        (failure: unknown) => {
+          // Not even kept (the device's storage threw): a tap again is the same write.
+          this.retryKeys.set(control, { content, key });
+          throw failure;
+        },
+      )
+      .finally(() => {
+        this.underWay.delete(id);
+        // Gone before anyone awaiting this write resumes: a write made then starts at once.
+        if (this.lastOf.get(control) === ended) this.lastOf.delete(control);
+      });
+    const ended = outcome.then(nothing, nothing);
+    this.lastOf.set(control, ended);
     this.underWay.set(id, outcome);
     return outcome;
   }
@@ -117,7 +146,7 @@ export class WritePath {
       await this.deps.enqueue(queue!.type, queue!.data, { ...queue!.about, id: key, token });
       return { kind: 'queued', key };
     };
-    if (queue && this.deps.offline()) return keep();
+    if (queue && (spec.queueWhen ?? 'offline') === 'offline' && this.deps.offline()) return keep();
     try {
       const answer = await spec.request({
         headers: { 'Idempotency-Key': key },
@@ -129,4 +158,8 @@ export class WritePath {
       return queue ? keep() : { kind: 'unknown', failure };
     }
   }
+}
+
+function nothing(): void {
+  /* only the end of a write matters to the next one of its control */
 }
