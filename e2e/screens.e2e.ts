@@ -18,10 +18,11 @@ const env = browserAndServer();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * What the Parts themselves fix, and so the only findings allowed: the palette's muted and
- * secondary text at the default contrast, and the viewport that forbids zooming in.
+ * What the app's own design settles, and so the only findings allowed: the palette's muted
+ * and secondary text at the default contrast (the high-contrast setting raises it), and the
+ * viewport that forbids zooming in, kept on purpose.
  */
-const PARTS_FINDINGS: Record<'no-preference' | 'more', string[]> = {
+const DESIGN_FINDINGS: Record<'no-preference' | 'more', string[]> = {
   'no-preference': ['color-contrast', 'meta-viewport'],
   more: ['meta-viewport'],
 };
@@ -73,7 +74,7 @@ function controlsUnderBadge(page: Page): Promise<string[]> {
 
 /**
  * What axe-core does not judge: one level-one heading per view, and no text below 12 px
- * (no Part fixes a smaller size).
+ * (the design has no smaller size).
  */
 function legibility(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(() => {
@@ -152,9 +153,9 @@ async function signedIn(contrast: 'no-preference' | 'more') {
 }
 
 it.each(['no-preference', 'more'] as const)(
-  'axe-core finds nothing on any screen beyond what the Parts fix (contrast %s)',
+  'axe-core finds nothing on any screen beyond what the design settles (contrast %s)',
   async (contrast) => {
-    const allowed = new Set(PARTS_FINDINGS[contrast]);
+    const allowed = new Set(DESIGN_FINDINGS[contrast]);
     const found: Record<string, Record<string, string[]>> = {};
     const check = async (screen: string, page: Page) => {
       const rules = await axeFindings(page);
