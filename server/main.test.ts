@@ -1,6 +1,6 @@
 // `npm start` as a process manager sees it: the real entry point in a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -167,4 +167,69 @@ describe('npm start', () => {
     run.child.kill('SIGTERM');
     await run.exited;
   }, 90_000);
+});
+
+describe('a production start', () => {
+  it('seeds nothing and prints no login; the settings make the first administrator once', async () => {
+    const prodDist = join(dir, 'dist-production');
+    const password = join(dir, 'first-password');
+    writeFileSync(password, 'una-clave-larga-de-prueba\n', { mode: 0o600 });
+    const env = {
+      NODE_ENV: 'production',
+      DIST_DIR: prodDist,
+      DB_PATH: join(dir, 'production.sqlite'),
+      PIN_SECRET: 'k'.repeat(32),
+    };
+    const bare = start(env);
+    const url = await listening(bare);
+    expect(bare.output()).toContain('No administrator yet');
+    expect(bare.output()).not.toMatch(/reparto-demo|PIN \d{4}|admin@quendras/);
+    const demo = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@quendras.mx', password: 'reparto-demo' }),
+    });
+    expect(demo.status).toBe(401);
+    const pin = await fetch(`${url}/api/employees/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-restaurant-id': '1', 'x-location-id': '1' },
+      body: JSON.stringify({ pin: '1111' }),
+    });
+    expect(pin.status).toBe(404);
+    bare.child.kill('SIGTERM');
+    await bare.exited;
+
+    const settings = {
+      ...env,
+      FIRST_ADMIN_EMAIL: 'gerencia@ejemplo.mx',
+      FIRST_ADMIN_PASSWORD_FILE: password,
+      FIRST_RESTAURANT_NAME: 'Ejemplo',
+      FIRST_LOCATIONS: 'Centro@19.43,-99.13;Norte@19.5,-99.1',
+    };
+    for (const round of [1, 2]) {
+      const run = start(settings);
+      const at = await listening(run);
+      expect(run.output().includes('Made the first administrator')).toBe(round === 1);
+      expect(run.output()).not.toContain('una-clave-larga-de-prueba');
+      const login = await fetch(`${at}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'gerencia@ejemplo.mx',
+          password: 'una-clave-larga-de-prueba',
+        }),
+      });
+      expect(login.status).toBe(200);
+      const { accessToken } = (await login.json()) as { accessToken: string };
+      const places = await fetch(`${at}/api/auth/my-locations`, {
+        headers: { authorization: `Bearer ${accessToken}` },
+      });
+      expect(((await places.json()) as { name: string }[]).map((l) => l.name)).toEqual([
+        'Centro',
+        'Norte',
+      ]);
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }, 180_000);
 });

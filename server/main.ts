@@ -8,6 +8,7 @@ import { config } from '../src/config';
 import { createBackOffice } from './app';
 import { builtStamp, sourceStamp } from './buildStamp';
 import { DEFAULT_POOL_SIZE, type Db } from './db';
+import { createFirstAdmin, firstAdminFromSettings } from './firstAdmin';
 import { SEED_DRIVERS, SEED_LOCATIONS, seedCredentials } from './seed';
 import { verifyPin, verifySecret } from './security';
 import { pinSecretFor } from './secrets';
@@ -70,6 +71,8 @@ try {
     downloadsDir,
     credentials,
     pinSecret,
+    // Production has no demo: nothing seeded, no login built in (the README's "Production").
+    seed: mode === 'demo',
     publicOrigin: process.env.PUBLIC_ORIGIN,
     demo: mode === 'demo',
     // The page may reach the hosts the app was built with: the same settings, same defaults.
@@ -123,10 +126,38 @@ function withoutPassword(url: string): string {
   }
 }
 
-const first = SEED_LOCATIONS[0];
-const logins = await workingLogins(backOffice.store);
-// The demo credentials are printed once, here, so the demo can be used; nothing else is.
-console.log(`
+if (mode === 'production') {
+  try {
+    const firstAdmin = firstAdminFromSettings(process.env);
+    if (firstAdmin && (await createFirstAdmin(backOffice.store, firstAdmin)))
+      console.log(`Made the first administrator, ${firstAdmin.email}, from the settings.`);
+  } catch (failure) {
+    await backOffice.close();
+    fail(`The first administrator could not be made: ${(failure as Error).message}`);
+  }
+  const admins = await backOffice.store
+    .selectFrom('admins')
+    .select('id')
+    .limit(1)
+    .executeTakeFirst();
+  // Production prints no login: only where the app is, and what is missing to use it.
+  console.log(`
+ZELMO Delivery back office on ${url}
+  App:        ${url}/
+  Console:    ${url}/console${
+    admins
+      ? ''
+      : '\n  No administrator yet: make one with npm run admin -- create (see the README).'
+  }
+  Database:   ${databaseUrl ? withoutPassword(databaseUrl) : dbPath}${redisUrl ? `\n  Redis:      ${withoutPassword(redisUrl)}` : ''}
+`);
+} else await printDemo();
+
+async function printDemo(): Promise<void> {
+  const first = SEED_LOCATIONS[0];
+  const logins = await workingLogins(backOffice.store);
+  // The demo credentials are printed once, here, so the demo can be used; nothing else is.
+  console.log(`
 ZELMO Delivery back office on ${url}
   App:        ${url}/
   Linking:    ${url}/?rid=1&lid=${first.id}&ln=${encodeURIComponent(first.name)}
@@ -148,6 +179,7 @@ ZELMO Delivery back office on ${url}
   }
   Database:   ${databaseUrl ? withoutPassword(databaseUrl) : dbPath}${redisUrl ? `\n  Redis:      ${withoutPassword(redisUrl)}` : ''}
 `);
+}
 
 let stopping = false;
 /**
