@@ -51,7 +51,10 @@ it('at 360x640 a wrong PIN leaves its message on screen with the keypad', async 
   await message.waitFor();
   const box = await message.boundingBox();
   expect(box!.y + box!.height).toBeLessThanOrEqual(640);
-  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(640);
+  // The views scroll in their own layer: the PIN view fits it whole.
+  expect(
+    await page.locator('.view-layer').evaluate((layer) => layer.scrollHeight),
+  ).toBeLessThanOrEqual(640);
   await page.screenshot({ path: `${ARTIFACTS}pin-360.png` });
   await context.close();
 });

@@ -25,10 +25,13 @@ async function routeOf(driverId: string, count: number): Promise<void> {
     });
 }
 
-/** The first card whose bottom is below the sticky header, and the top of its box. */
+/**
+ * The first card whose bottom is below the top of home's body (which scrolls below the
+ * header), and the top of its box.
+ */
 function cardAtTop(page: Page): Promise<{ id: string; top: number }> {
   return page.evaluate(() => {
-    const header = document.querySelector('.home-header')!.getBoundingClientRect().bottom;
+    const header = document.querySelector('.home-body')!.getBoundingClientRect().top;
     for (const card of document.querySelectorAll<HTMLElement>('.order-card')) {
       const box = card.getBoundingClientRect();
       if (box.bottom > header) return { id: card.dataset.orderId!, top: box.top };
@@ -55,23 +58,38 @@ it.each([
     if (shown > 40) expect(drawn).toBeLessThan(40);
     else expect(drawn).toBe(shown);
 
-    // Far down the route, a card is opened; the detail starts at its top.
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.6));
-    await expect.poll(() => cardAtTop(page).then((c) => c.top)).toBeGreaterThan(0);
+    // Far down the route, a card is opened; the detail starts at its top. Each view scrolls
+    // in its body, below its header.
+    await page.evaluate(() => {
+      const body = document.querySelector('.home-body')!;
+      body.scrollTo(0, body.scrollHeight * 0.6);
+    });
+    // Once the cards there are drawn (the spacer stands for them until then).
+    await expect
+      .poll(() =>
+        cardAtTop(page).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
     const left = await cardAtTop(page);
     await page.locator(`.order-card[data-order-id="${left.id}"]`).getByText('Detalle').click();
     await page.locator('.detail-screen').waitFor();
-    expect(
-      await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight),
-    ).toBe(true);
-    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    const detailBody = await page
+      .locator('.detail-screen .screen-body')
+      .evaluate((body) => ({ longer: body.scrollHeight > body.clientHeight, at: body.scrollTop }));
+    expect(detailBody).toEqual({ longer: true, at: 0 });
 
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.locator('.home-screen').waitFor();
     await expect.poll(() => cardAtTop(page)).toEqual(left);
 
     // The end of the route is drawn once scrolled to.
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.evaluate(() => {
+      const body = document.querySelector('.home-body')!;
+      body.scrollTo(0, body.scrollHeight);
+    });
     await expect
       .poll(() =>
         page.evaluate(() =>

@@ -112,7 +112,8 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
             onInput={(event) => setDescription((event.target as HTMLTextAreaElement).value)}
           />
         </section>
-
+      </div>
+      <div class="view-footer">
         <button
           type="button"
           class={enabled && !sending ? 'expense-save ready' : 'expense-save'}

@@ -117,75 +117,77 @@ export function HomeScreen(props: HomeScreenProps) {
         </div>
       </header>
 
-      {!isOnline ? (
-        <button
-          type="button"
-          class="offline-banner"
-          aria-live="polite"
-          onClick={props.onShowPending}
-        >
-          <span class="dot" />
-          {offlineBanner(pending)}
-        </button>
-      ) : null}
-      {(props.unsavedWrites ?? 0) > 0 ? (
-        <div class="offline-banner unsaved" role="alert">
-          <span class="dot" />
-          {UNSAVED_WARNING}
-        </div>
-      ) : null}
+      <div class="screen-body home-body" ref={route.scrollRef}>
+        {!isOnline ? (
+          <button
+            type="button"
+            class="offline-banner"
+            aria-live="polite"
+            onClick={props.onShowPending}
+          >
+            <span class="dot" />
+            {offlineBanner(pending)}
+          </button>
+        ) : null}
+        {(props.unsavedWrites ?? 0) > 0 ? (
+          <div class="offline-banner unsaved" role="alert">
+            <span class="dot" />
+            {UNSAVED_WARNING}
+          </div>
+        ) : null}
 
-      <div class="greeting">
-        <span class="sr-only">{greeting}</span>
-        <div class="greeting-track" aria-hidden="true">
-          <span>{greeting}</span>
-          <span>{greeting}</span>
+        <div class="greeting">
+          <span class="sr-only">{greeting}</span>
+          <div class="greeting-track" aria-hidden="true">
+            <span>{greeting}</span>
+            <span>{greeting}</span>
+          </div>
         </div>
+
+        <section class="tiles">
+          {['Completadas', 'En mano', 'Comisión'].map((label) => (
+            <div class="tile" key={label}>
+              <span class="tile-value">—</span>
+              <span class="tile-label">{label}</span>
+            </div>
+          ))}
+        </section>
+
+        <section class="route">
+          <h2 class="section-label">Ruta Activa</h2>
+          {props.ordersLoaded === false && props.ordersFailed ? (
+            <div class="route-loading failed" role="status">
+              <span>No se pudieron cargar los pedidos</span>
+              <button type="button" class="btn-secondary route-retry" onClick={props.onRetry}>
+                Reintentar
+              </button>
+            </div>
+          ) : props.ordersLoaded === false ? (
+            <div class="route-loading" role="status">
+              Cargando pedidos…
+            </div>
+          ) : (
+            <p class="route-count">{orders.length} pedidos</p>
+          )}
+          {props.ordersLoaded === false ? null : orders.length === 0 ? (
+            <div class="route-empty">Esperando nuevas órdenes…</div>
+          ) : (
+            <div class="route-list" ref={route.listRef}>
+              {route.before > 0 ? <div style={{ height: `${route.before}px` }} /> : null}
+              {orders.slice(route.span.first, route.span.end).map((order) => (
+                <OrderCard
+                  key={order.id}
+                  order={order}
+                  onDetail={() => props.onSelectOrder(order)}
+                  onChat={() => props.onChat(order)}
+                  onDeliver={() => props.onDeliverOrder(order)}
+                />
+              ))}
+              {route.after > 0 ? <div style={{ height: `${route.after}px` }} /> : null}
+            </div>
+          )}
+        </section>
       </div>
-
-      <section class="tiles">
-        {['Completadas', 'En mano', 'Comisión'].map((label) => (
-          <div class="tile" key={label}>
-            <span class="tile-value">—</span>
-            <span class="tile-label">{label}</span>
-          </div>
-        ))}
-      </section>
-
-      <section class="route">
-        <h2 class="section-label">Ruta Activa</h2>
-        {props.ordersLoaded === false && props.ordersFailed ? (
-          <div class="route-loading failed" role="status">
-            <span>No se pudieron cargar los pedidos</span>
-            <button type="button" class="btn-secondary route-retry" onClick={props.onRetry}>
-              Reintentar
-            </button>
-          </div>
-        ) : props.ordersLoaded === false ? (
-          <div class="route-loading" role="status">
-            Cargando pedidos…
-          </div>
-        ) : (
-          <p class="route-count">{orders.length} pedidos</p>
-        )}
-        {props.ordersLoaded === false ? null : orders.length === 0 ? (
-          <div class="route-empty">Esperando nuevas órdenes…</div>
-        ) : (
-          <div class="route-list" ref={route.listRef}>
-            {route.before > 0 ? <div style={{ height: `${route.before}px` }} /> : null}
-            {orders.slice(route.span.first, route.span.end).map((order) => (
-              <OrderCard
-                key={order.id}
-                order={order}
-                onDetail={() => props.onSelectOrder(order)}
-                onChat={() => props.onChat(order)}
-                onDeliver={() => props.onDeliverOrder(order)}
-              />
-            ))}
-            {route.after > 0 ? <div style={{ height: `${route.after}px` }} /> : null}
-          </div>
-        )}
-      </section>
     </main>
   );
 }

@@ -135,14 +135,15 @@ export function OrderDetailScreen(props: OrderDetailScreenProps) {
             );
           })}
         </div>
-
-        {order.status === 'ON_THE_WAY' ? (
+      </div>
+      {order.status === 'ON_THE_WAY' ? (
+        <div class="view-footer">
           <button type="button" class="btn-block green detail-confirm" onClick={props.onCobrar}>
             <CheckCircle2 size={20} />
             CONFIRMAR ENTREGA
           </button>
-        ) : null}
-      </div>
+        </div>
+      ) : null}
     </main>
   );
 }

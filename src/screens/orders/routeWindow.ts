@@ -42,8 +42,8 @@ export function offsetOf(heights: number[], index: number): number {
 }
 
 /**
- * Where the driver left the home view: the card at the top of the screen and how far its top
- * stood below the screen's top. Kept while the app runs, so home comes back there after the
+ * Where the driver left the home view: the card at the top of the list's box and how far its
+ * top stood below the box's top. Kept while the app runs, so home comes back there after the
  * detail view, the checkout or the cash box.
  */
 interface Anchor {
@@ -65,6 +65,41 @@ export function forgetHomePlace(): void {
   forgetting = true;
 }
 
+/**
+ * The box the list scrolls in: the view's body, which scrolls under the view's header and
+ * above the connectivity bar, or the page when no body is given. Offsets are taken from the
+ * box's own top, so the list reads the same whichever scrolls.
+ */
+interface Scroller {
+  /** How far the box is scrolled. */
+  top(): number;
+  /** The height of its visible part. */
+  height(): number;
+  /** Where its visible part begins, on the screen. */
+  screenTop(): number;
+  scrollTo(top: number): void;
+  target(): EventTarget;
+}
+
+function scrollerOf(box: HTMLElement | null): Scroller {
+  if (!box)
+    return {
+      top: () => window.scrollY,
+      height: () => window.innerHeight,
+      screenTop: () => 0,
+      scrollTo: (top) => window.scrollTo(0, top),
+      target: () => window,
+    };
+  return {
+    top: () => box.scrollTop,
+    // A box not laid out yet (no height) draws a screen's worth, as the page would.
+    height: () => box.clientHeight || window.innerHeight,
+    screenTop: () => box.getBoundingClientRect().top,
+    scrollTo: (top) => box.scrollTo(0, top),
+    target: () => box,
+  };
+}
+
 /** The drawn part of a route list, and the spacers that stand for the rest. */
 export interface RouteWindow {
   span: Span;
@@ -72,15 +107,19 @@ export interface RouteWindow {
   after: number;
   /** Set on the list's element. */
   listRef: { current: HTMLDivElement | null };
+  /** Set on the box the list scrolls in (the view's body); without it, the page scrolls. */
+  scrollRef: { current: HTMLDivElement | null };
 }
 
 /**
- * Windows a list of orders over the page's own scroll. Opening the view starts at its top,
- * or at the card the driver left it at; leaving it puts the page back at the top, so the next
- * view opens at its top too.
+ * Windows a list of orders over the scroll of its view's body. Opening the view starts at its
+ * top, or at the card the driver left it at; leaving it scrolls back to the top, so the next
+ * view opens at its top too when the page itself scrolls.
  */
 export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
   const listRef = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const scroller = () => scrollerOf(scrollRef.current);
   const all = ids.length <= DRAW_ALL_UP_TO;
   const [span, setSpan] = useState<Span>({ first: 0, end: Math.min(ids.length, 12) });
   const idsRef = useRef(ids);
@@ -98,7 +137,8 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
       );
     if (!back || !card) return;
     coming.current = null;
-    window.scrollBy(0, card.getBoundingClientRect().top - back.below);
+    const box = scroller();
+    box.scrollTo(box.top() + card.getBoundingClientRect().top - box.screenTop() - back.below);
   };
 
   /** The heights in list order, worked out again only when the list or a height changed. */
@@ -120,15 +160,17 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
   };
   const listTop = () => {
     const list = listRef.current;
-    return list ? list.getBoundingClientRect().top + window.scrollY : 0;
+    const box = scroller();
+    return list ? list.getBoundingClientRect().top - box.screenTop() + box.top() : 0;
   };
   const update = () => {
-    const top = window.scrollY - listTop();
-    const reach = window.innerHeight * OVERSCAN_SCREENS;
-    const next = spanFor(heights(), top - reach, top + window.innerHeight + reach);
+    const box = scroller();
+    const top = box.top() - listTop();
+    const reach = box.height() * OVERSCAN_SCREENS;
+    const next = spanFor(heights(), top - reach, top + box.height() + reach);
     setSpan((now) => (now.first === next.first && now.end === next.end ? now : next));
     workedOut.current = { count: idsRef.current.length, list: listRef.current };
-    place.current = topCard(listRef.current);
+    place.current = topCard(listRef.current, box.screenTop());
   };
 
   /** The list's length and element the span was last worked out for. */
@@ -180,21 +222,22 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
     // A span drawn after a scroll: its cards stand where the screen is now.
     if (placedFor.current !== span) {
       placedFor.current = span;
-      place.current = topCard(list);
+      place.current = topCard(list, scroller().screenTop());
     }
     settle();
   });
 
   // Home comes back where it was left; leaving it saves that place and goes to the top.
   useLayoutEffect(() => {
+    const box = scroller();
     const back = leftAt;
     const index = back ? idsRef.current.indexOf(back.id) : -1;
     if (back && index >= 0) {
       // Near it first from the heights known; exactly once its card is drawn.
       const at = listTop() + offsetOf(heights(), index) - back.below;
-      window.scrollTo(0, Math.max(0, at));
+      box.scrollTo(Math.max(0, at));
       coming.current = back;
-    } else window.scrollTo(0, 0);
+    } else box.scrollTo(0);
     update();
     settle();
     let frame = 0;
@@ -205,20 +248,21 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
         update();
       });
     };
-    window.addEventListener('scroll', onScroll, { passive: true });
+    const scrolled = box.target();
+    scrolled.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onScroll, { passive: true });
     return () => {
-      window.removeEventListener('scroll', onScroll);
+      scrolled.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', onScroll);
       cancelAnimationFrame(frame);
       // Read as of the last scroll: by now the next view may already be in the page.
       leftAt = forgetting ? null : place.current;
       forgetting = false;
-      window.scrollTo(0, 0);
+      box.scrollTo(0);
     };
   }, []);
 
-  if (all) return { span: { first: 0, end: ids.length }, before: 0, after: 0, listRef };
+  if (all) return { span: { first: 0, end: ids.length }, before: 0, after: 0, listRef, scrollRef };
   const drawn = { first: Math.min(span.first, ids.length), end: Math.min(span.end, ids.length) };
   const list = heights();
   return {
@@ -226,15 +270,19 @@ export function useRouteWindow(ids: Id[], gapPx: number): RouteWindow {
     before: offsetOf(list, drawn.first),
     after: offsetOf(list, list.length) - offsetOf(list, drawn.end),
     listRef,
+    scrollRef,
   };
 }
 
-/** The first drawn card whose bottom is below the screen's top, and where it stands. */
-function topCard(list: HTMLElement | null): Anchor | null {
+/**
+ * The first drawn card whose bottom is below the top of the box the list scrolls in (at
+ * `boxTop` on the screen), and how far below that top it stands.
+ */
+function topCard(list: HTMLElement | null, boxTop: number): Anchor | null {
   if (!list) return null;
   for (const card of list.querySelectorAll<HTMLElement>('[data-order-id]')) {
     const box = card.getBoundingClientRect();
-    if (box.bottom > 0) return { id: card.dataset.orderId!, below: box.top };
+    if (box.bottom > boxTop) return { id: card.dataset.orderId!, below: box.top - boxTop };
   }
   return null;
 }
