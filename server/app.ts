@@ -22,7 +22,7 @@ import {
 } from './context';
 import { openDatabase, sqliteFileOf, type Db, type StoreOptions } from './db';
 import { RedisAttempts } from './redisAttempts';
-import { validationText } from './refusals';
+import { frameworkRefusal, validationText } from './refusals';
 import { authRoutes } from './routes/auth';
 import { cashRoutes } from './routes/cash';
 import { consoleRoutes } from './routes/console';
@@ -149,6 +149,15 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     // Routes and hooks read one spelling of the path: "/%61pi/..." is "/api/...".
     rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
+    // A path that cannot be read is refused before any hook runs: in words, kept by no cache.
+    frameworkErrors: (error, _request, reply) => {
+      // Raw headers: this reply runs before the routes and their typed answers exist.
+      reply.raw.writeHead(400, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      reply.raw.end(JSON.stringify({ error: frameworkRefusal(error.code) }));
+    },
   });
   boundedJsonBodies(app);
   const io = new SocketServer(app.server, {
@@ -264,7 +273,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     if (validation) return reply.code(400).send({ error: validationText(validation) });
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500)
-      return reply.code(status).send({ error: error.message });
+      return reply.code(status).send({ error: frameworkRefusal((error as FastifyError).code) });
     // A broken multipart body (no boundary, cut short, too many parts) is the client's.
     if (isMultipart(_request.headers['content-type']))
       return reply.code(400).send({ error: 'Formulario no válido' });
@@ -320,6 +329,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       (auth) => {
         // A session signed out on the phone hears no more events.
         if (!auth || auth.pendingKeys) return refused();
+        // A session holds a few channels (a second window, a reconnection overlapping the
+        // old one), never thousands.
+        if ((channelsOf.get(token) ?? 0) >= settings.socketsPerSession)
+          return next(new Error('too many channels'));
         socket.data.driverId = auth.subjectId;
         socket.data.token = token;
         next();
@@ -328,7 +341,16 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       () => next(new Error('unavailable')),
     );
   });
+  /** Open channels by token, on this node. */
+  const channelsOf = new Map<string, number>();
   io.on('connection', (socket) => {
+    const token = socket.data.token as string;
+    channelsOf.set(token, (channelsOf.get(token) ?? 0) + 1);
+    socket.once('disconnect', () => {
+      const left = (channelsOf.get(token) ?? 1) - 1;
+      if (left > 0) channelsOf.set(token, left);
+      else channelsOf.delete(token);
+    });
     void socket.join(`driver:${socket.data.driverId}`);
   });
 

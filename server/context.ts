@@ -41,6 +41,14 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** How often open live channels are checked against their token. */
   socketCheckMs: number;
+  /**
+   * Positions a driver may post at once (after a reconnection, say), and how often one more is
+   * allowed after that: a phone posts one every 5 s.
+   */
+  gpsBurst: number;
+  gpsRefillMs: number;
+  /** Live channels one session may hold open on a node at once. */
+  socketsPerSession: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -62,6 +70,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   idempotencyRetentionMs: 7 * 24 * 60 * 60 * 1000,
   requestTimeoutMs: 30_000,
   socketCheckMs: 60_000,
+  gpsBurst: 30,
+  gpsRefillMs: 2_000,
+  socketsPerSession: 4,
 };
 
 export interface Hub {

@@ -213,14 +213,20 @@ describe('one income per order', () => {
 });
 
 describe('amounts to the cent', () => {
-  it('an order total of 85.333 books 85.33, and the box sums and checks in whole cents', async () => {
+  it('an order total of 85.333 is refused, never rounded; the box sums and checks in whole cents', async () => {
     await withServer({}, async (own) => {
       const driver = await own.driver('3333');
       const headers = await own.admin();
-      const order = await own.call('POST', '/api/console/orders', {
-        headers,
-        json: { locationId: '1', driverId: driver.id, customerName: 'Centavos', total: 85.333 },
+      const create = (total: number) =>
+        own.call('POST', '/api/console/orders', {
+          headers,
+          json: { locationId: '1', driverId: driver.id, customerName: 'Centavos', total },
+        });
+      expect(await create(85.333)).toMatchObject({
+        status: 400,
+        body: { error: 'El total lleva a lo más dos decimales' },
       });
+      const order = await create(85.33);
       expect(order.body.total).toBe(85.33);
       await own.call('POST', `/api/console/orders/${order.body.id}/status`, {
         headers,

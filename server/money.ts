@@ -20,3 +20,12 @@ export function centsOfText(text: string): number | null {
   if (!match) return null;
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
+
+/**
+ * The cents of a decimal number with at most two decimals, else null: 12.345 is refused as
+ * its text "12.345" is, never booked rounded.
+ */
+export function exactCents(amount: number): number | null {
+  const cents = toCents(amount);
+  return Number.isSafeInteger(cents) && cents / 100 === amount ? cents : null;
+}

@@ -128,3 +128,19 @@ export function validationText(issues: readonly ValidationIssue[]): string {
   const text = sentence(issue);
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
+
+/** The framework's own refusals (a body too large, not JSON, of a type not taken), in words. */
+const FRAMEWORK_REFUSALS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la solicitud es demasiado grande',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la solicitud no es JSON válido',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo de la solicitud está vacío',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud del cuerpo no coincide con lo enviado',
+  FST_ERR_BAD_URL: 'La dirección no es válida',
+  FST_ERR_ASYNC_CONSTRAINT: 'La dirección no es válida',
+};
+
+/** A refusal of the framework's in Spanish, by its code; a generic one for any other. */
+export function frameworkRefusal(code: string | undefined): string {
+  return (code && FRAMEWORK_REFUSALS[code]) || 'Solicitud no válida';
+}

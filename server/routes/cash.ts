@@ -7,7 +7,7 @@ import { MONEY_CEILING } from '../../src/contract/rules';
 import { contractRoute } from '../contractRoute';
 import { HttpError, requireDriver, type Context } from '../context';
 import { idempotent } from '../idempotency';
-import { centsOfText, toCents } from '../money';
+import { centsOfText, exactCents } from '../money';
 import { cashBox, insertMovement, openShiftRequest } from '../stores/cash';
 import { driverOf, matchesPath } from './driverAccess';
 
@@ -39,8 +39,9 @@ export const cashRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       if (!allowed.includes(body.category))
         throw new HttpError(400, `Categoría no válida: usa ${allowed.join(', ')}`);
       const cents =
-        typeof body.amount === 'number' ? toCents(body.amount) : centsOfText(body.amount);
-      if (cents === null || !(cents > 0) || cents > MAX_AMOUNT_CENTS)
+        typeof body.amount === 'number' ? exactCents(body.amount) : centsOfText(body.amount);
+      if (cents === null) throw new HttpError(400, 'El monto lleva a lo más dos decimales');
+      if (!(cents > 0) || cents > MAX_AMOUNT_CENTS)
         throw new HttpError(400, 'El monto debe ser mayor que cero y no pasar de 1,000,000');
       const driverId = driverOf(request);
       const id = await insertMovement(tx, {

@@ -4,12 +4,12 @@ import Type from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ORDER_STATUSES } from '../../src/contract/codes';
-import { MONEY_CEILING } from '../../src/contract/rules';
+import { LINE_TEXT_PATTERN, MONEY_CEILING, TEXT_PATTERN } from '../../src/contract/rules';
 import { statusEntry } from '../../src/core/records';
 import { HttpError, numericId, requireAdmin, type Context } from '../context';
 import { transaction, type Executor } from '../db';
 import { canonicalId } from '../ids';
-import { toCents } from '../money';
+import { exactCents } from '../money';
 import { nextOrderNumber } from '../orderNumbers';
 import { checkOpen, moveOrder, OPEN_STATUSES } from '../orderMoves';
 import { messageRecord, orderRecord, type OrderRow } from '../records';
@@ -33,9 +33,9 @@ const StateQuery = Type.Object({
 const NewOrderBody = Type.Object({
   locationId: ConsoleId,
   driverId: Type.Optional(Type.Union([ConsoleId, Type.Null(), Type.String({ maxLength: 0 })])),
-  customerName: Type.String({ minLength: 1, maxLength: 120 }),
-  customerPhone: Type.Optional(Type.String({ maxLength: 40 })),
-  deliveryAddress: Type.Optional(Type.String({ maxLength: 300 })),
+  customerName: Type.String({ minLength: 1, maxLength: 120, pattern: LINE_TEXT_PATTERN }),
+  customerPhone: Type.Optional(Type.String({ maxLength: 40, pattern: LINE_TEXT_PATTERN })),
+  deliveryAddress: Type.Optional(Type.String({ maxLength: 300, pattern: LINE_TEXT_PATTERN })),
   total: Type.Number({ minimum: 0, maximum: MONEY_CEILING }),
   // Created finished, an order would skip its delivery (and its income).
   status: Type.Optional(Type.Enum(OPEN_STATUSES)),
@@ -45,9 +45,9 @@ const NewOrderBody = Type.Object({
   items: Type.Optional(
     Type.Array(
       Type.Object({
-        name: Type.Optional(Type.String({ maxLength: 120 })),
-        quantity: Type.Optional(Type.Number({ minimum: 0 })),
-        price: Type.Optional(Type.Number({ minimum: 0 })),
+        name: Type.Optional(Type.String({ maxLength: 120, pattern: LINE_TEXT_PATTERN })),
+        quantity: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+        price: Type.Optional(Type.Number({ minimum: 0, maximum: MONEY_CEILING })),
       }),
       { maxItems: 100 },
     ),
@@ -97,13 +97,22 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     const { body } = request;
     const restaurantId = restaurantOf(request);
     const now = ctx.now().toISOString();
-    const items = (body.items ?? []).map((item, i) => ({
-      id: `l${i + 1}`,
-      name: item.name,
-      quantity: item.quantity ?? 1,
-      price: item.price ?? 0,
-      subtotal: Math.round((item.quantity ?? 1) * toCents(item.price ?? 0)) / 100,
-    }));
+    const customerName = body.customerName.trim();
+    if (!customerName) throw new HttpError(400, 'El nombre del cliente no puede estar vacío');
+    const totalCents = exactCents(body.total);
+    if (totalCents === null) throw new HttpError(400, 'El total lleva a lo más dos decimales');
+    const items = (body.items ?? []).map((item, i) => {
+      const priceCents = exactCents(item.price ?? 0);
+      if (priceCents === null) throw new HttpError(400, 'El precio lleva a lo más dos decimales');
+      const quantity = item.quantity ?? 1;
+      return {
+        id: `l${i + 1}`,
+        name: item.name?.trim(),
+        quantity,
+        price: item.price ?? 0,
+        subtotal: (quantity * priceCents) / 100,
+      };
+    });
     const order = await transaction(db, async (tx, later) => {
       const locationId = canonicalId(body.locationId);
       const location =
@@ -118,11 +127,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
         location_id: location.id,
         driver_id: driver?.id ?? null,
         order_number: await nextOrderNumber(tx, restaurantId),
-        customer_name: body.customerName,
+        customer_name: customerName,
         customer_phone: body.customerPhone ?? null,
         country_code: 'MX',
         delivery_address: body.deliveryAddress ?? null,
-        total_cents: toCents(body.total),
+        total_cents: totalCents,
         status: body.status ?? 'CONFIRMED',
         items_json: JSON.stringify(items),
         lat: body.lat ?? null,
@@ -186,7 +195,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     {
       schema: {
         params: ByPathId,
-        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 2000 }) }),
+        body: Type.Object({
+          message: Type.String({ minLength: 1, maxLength: 2000, pattern: TEXT_PATTERN }),
+        }),
       },
     },
     async (request, reply) => {

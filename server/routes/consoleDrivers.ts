@@ -2,14 +2,14 @@
 // closes, and their positions. Registered inside the console's plugin, under its guard.
 import Type from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LINE_TEXT_PATTERN, MONEY_CEILING } from '../../src/contract/rules';
+import { LINE_TEXT_PATTERN, MONEY_CEILING, TEXT_PATTERN } from '../../src/contract/rules';
 import { HttpError, type Context } from '../context';
 import { transaction } from '../db';
 import { canonicalId } from '../ids';
 import { endSessions } from '../security';
 import { insertDriver, moveDriver, pinTaken, removeDriver } from '../stores/drivers';
 import { restaurantLocation } from '../stores/console';
-import { toCents } from '../money';
+import { exactCents } from '../money';
 import { cashBox, settleDriver } from '../stores/cash';
 import { adminName, insertFloat, recentPositions } from '../stores/console';
 import type { Executor } from '../db';
@@ -19,8 +19,8 @@ import { ByPathId, ConsoleId, ownDriver, restaurantOf } from './consoleAccess';
 
 const NoticeBody = Type.Object({
   driverId: ConsoleId,
-  title: Type.Optional(Type.String({ maxLength: 120 })),
-  body: Type.String({ minLength: 1, maxLength: 2000 }),
+  title: Type.Optional(Type.String({ maxLength: 120, pattern: LINE_TEXT_PATTERN })),
+  body: Type.String({ minLength: 1, maxLength: 2000, pattern: TEXT_PATTERN }),
 });
 
 const Pin = Type.String({ pattern: '^[0-9]{4}$' });
@@ -135,7 +135,8 @@ export const consoleDriverRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
     { schema: { params: ByPathId, body: FloatBody } },
     async (request, reply) => {
       const driver = await ownDriver(db, request, request.params.id);
-      const cents = toCents(request.body.amount);
+      const cents = exactCents(request.body.amount);
+      if (cents === null) throw new HttpError(400, 'El fondo lleva a lo más dos decimales');
       if (cents <= 0) throw new HttpError(400, 'El fondo debe ser de al menos $0.01');
       await insertFloat(db, driver.id, cents, ctx.now().toISOString());
       hub.toDriver(driver.id, 'cashUpdated', {});

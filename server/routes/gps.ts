@@ -23,8 +23,39 @@ async function gpsOrder(
   return id;
 }
 
+/**
+ * Each driver's allowance of positions, on this node: a bucket of `burst` that fills by one
+ * every `refillMs`. A driver at the bucket's end waits; every other driver goes on.
+ */
+export class PositionAllowance {
+  private readonly buckets = new Map<number, { left: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly refillMs: number,
+  ) {}
+
+  /** Takes one position's place; answers how long to wait instead when none is left. */
+  take(driverId: number, now: number): { ok: true } | { ok: false; retryAfterMs: number } {
+    const held = this.buckets.get(driverId) ?? { left: this.burst, at: now };
+    const left = Math.min(this.burst, held.left + (now - held.at) / this.refillMs);
+    if (left < 1) {
+      this.buckets.set(driverId, { left, at: now });
+      return { ok: false, retryAfterMs: Math.ceil((1 - left) * this.refillMs) };
+    }
+    // A full bucket is no different from none: those are let go, so the map holds only the
+    // drivers posting lately.
+    if (this.buckets.size >= 10_000)
+      for (const [id, bucket] of this.buckets)
+        if (bucket.left + (now - bucket.at) / this.refillMs >= this.burst) this.buckets.delete(id);
+    this.buckets.set(driverId, { left: left - 1, at: now });
+    return { ok: true };
+  }
+}
+
 export const gpsRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const onRequest = requireDriver(ctx);
+  const allowance = new PositionAllowance(ctx.settings.gpsBurst, ctx.settings.gpsRefillMs);
 
   app.route({
     ...contractRoute(app, 'gpsRouteStart'),
@@ -48,6 +79,13 @@ export const gpsRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app
     onRequest,
     handler: idempotent(ctx, async (request, tx) => {
       const { body } = request;
+      const allowed = allowance.take(driverOf(request), ctx.now().getTime());
+      if (!allowed.ok)
+        throw new HttpError(
+          429,
+          'Demasiadas posiciones seguidas: la siguiente se acepta en unos segundos',
+          { 'Retry-After': String(Math.ceil(allowed.retryAfterMs / 1000)) },
+        );
       const orderId = await gpsOrder(tx, request, body.orderId);
       const locationId = sessionOf(request).locationId;
       const origin = locationId === null ? undefined : await locationOrigin(tx, locationId);
