@@ -7,6 +7,7 @@ import {
   browserAndServer,
   consoleCall,
   cspViolations,
+  runSyncTicks,
   signedInPage,
   consoleOrder,
 } from './support';
@@ -31,7 +32,7 @@ function movementsOf(driverId: number) {
 }
 
 it('cash box, withdrawal, expenses online and offline, and the shift close', async () => {
-  const page = await signedInPage(env.browser, env.server, '3333');
+  const page = await signedInPage(env.browser, env.server, '3333', { clock: true });
   await openCaja(page);
   await expect.poll(() => balance(page)).toBe('$500');
   expect(await page.locator('.cash-tile-value').allTextContents()).toEqual(['$500', '$0', '$0']);
@@ -71,8 +72,9 @@ it('cash box, withdrawal, expenses online and offline, and the shift close', asy
   await page.getByRole('button', { name: 'GUARDAR MOVIMIENTO' }).click();
   await page.locator('.cash-screen').waitFor();
   await page.context().setOffline(false);
-  await expect.poll(() => balance(page), { timeout: 15_000 }).toBe('$321');
+  await runSyncTicks(page);
   expect(movementsOf(3).filter((m) => m.category === 'CASETAS')).toHaveLength(1);
+  await expect.poll(() => balance(page)).toBe('$321');
   // The back office lists the newest first.
   expect(await page.locator('.cash-row-amount').allTextContents()).toEqual([
     '\u2212$29',

@@ -127,6 +127,8 @@ it('a delivery confirmed offline is on disk when home shows: a browser killed th
   await killBrowser(dir, context);
 
   context = await openProfile(dir);
+  await context.clock.install();
+  await countSyncTicks(context);
   const again = context.pages()[0] ?? (await context.newPage());
   // The key-value storage is written to disk lazily and may not have survived the kill; the
   // queue, committed before home showed, has.
@@ -136,9 +138,8 @@ it('a delivery confirmed offline is on disk when home shows: a browser killed th
   await typePin(again, '1111');
   await again.locator('.home-screen').waitFor();
   const path = `/api/delivery/1/orders/${id}/status`;
-  await expect
-    .poll(() => server.requestLog.filter((r) => r.path === path).length, { timeout: 15_000 })
-    .toBe(1);
+  await runSyncTicks(again);
+  expect(server.requestLog.filter((r) => r.path === path)).toHaveLength(1);
   expect(server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id))).toBe(
     'DELIVERED',
   );

@@ -1,11 +1,18 @@
 // The "Pendientes" sheet in a real browser: what waits offline, and how it leaves as it syncs.
 import { expect, it } from 'vitest';
-import { ARTIFACTS, browserAndServer, deliveredOffline, signedInPage, typePin } from './support';
+import {
+  ARTIFACTS,
+  browserAndServer,
+  deliveredOffline,
+  runSyncTicks,
+  signedInPage,
+  typePin,
+} from './support';
 
 const env = browserAndServer();
 
 it('lists a delivery and an expense made offline, and empties as they sync', async () => {
-  const page = await signedInPage(env.browser, env.server, '3333');
+  const page = await signedInPage(env.browser, env.server, '3333', { clock: true });
   const { id, orderNumber } = await deliveredOffline(page, env.server, {
     driverId: '3',
     customerName: 'Pendiente Prueba',
@@ -28,7 +35,8 @@ it('lists a delivery and an expense made offline, and empties as they sync', asy
   await page.screenshot({ path: `${ARTIFACTS}pending.png` });
 
   await page.context().setOffline(false);
-  await sheet.getByText('Todo está enviado.').waitFor({ timeout: 15_000 });
+  await runSyncTicks(page);
+  await sheet.getByText('Todo está enviado.').waitFor();
   expect(
     env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id)),
   ).toBe('DELIVERED');
@@ -38,7 +46,7 @@ it('lists a delivery and an expense made offline, and empties as they sync', asy
 });
 
 it("a signed-out driver's delivery goes with her own token while another driver works, who sees none of it", async () => {
-  const page = await signedInPage(env.browser, env.server, '1111');
+  const page = await signedInPage(env.browser, env.server, '1111', { clock: true });
   const { id, orderNumber } = await deliveredOffline(page, env.server, {
     driverId: '1',
     customerName: 'Turno Ajeno',
@@ -54,8 +62,9 @@ it("a signed-out driver's delivery goes with her own token while another driver 
   await page.locator('.home-screen').waitFor();
   const status = () =>
     env.server.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id));
-  // Sent with Ana's kept token: Beto's would be refused for her order.
-  await expect.poll(status, { timeout: 15_000 }).toBe('DELIVERED');
+  // Sent at the next tick with Ana's kept token: Beto's would be refused for her order.
+  await runSyncTicks(page);
+  expect(status()).toBe('DELIVERED');
   const sent = env.server.requestLog.filter(
     (r) => r.path === `/api/delivery/1/orders/${id}/status`,
   );
