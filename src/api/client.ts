@@ -64,13 +64,29 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 /** A 2xx answer whose body is not JSON: a captive portal or a proxy page, not the back office. */
 class NotJson extends Error {}
 
-/** The text of an answer's `error` field when present and not empty. */
+/**
+ * A validator's report, not words for a driver: English keywords or a JSON path ("body/amount
+ * must be number", "must match pattern", "/description must NOT have more…"), as a back
+ * office that does not put its schema's refusals into words sends them.
+ */
+const SCHEMA_REPORT =
+  /\b(must|should|required property|additional properties|match(es)? pattern)\b|(^|[\s:])(body|querystring|params|headers)?\/\w+/i;
+
+/** Whether an error text is a validator's report (see `SCHEMA_REPORT`) rather than words. */
+export function isSchemaReport(text: string): boolean {
+  return SCHEMA_REPORT.test(text);
+}
+
+/**
+ * The text of an answer's `error` field when present, not empty and in words: a validator's
+ * report counts as none, so the caller says its own words instead.
+ */
 export function failureErrorText(failure: unknown): string | null {
   if (!(failure instanceof ApiFailure)) return null;
   const body = failure.body;
   if (body && typeof body === 'object' && 'error' in body) {
     const error = (body as { error: unknown }).error;
-    if (typeof error === 'string' && error !== '') return error;
+    if (typeof error === 'string' && error !== '' && !isSchemaReport(error)) return error;
   }
   return null;
 }

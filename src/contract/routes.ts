@@ -59,23 +59,34 @@ export const TRANSACTION_TYPES = [
   'LOG_EXPENSE',
   'MARK_ERRAND_DONE',
   'CHAT_MESSAGE',
+  'CASH_WITHDRAWAL',
+  'SHIFT_CLOSE',
+  'REJECT_ORDER',
 ] as const;
 export type TransactionType = (typeof TRANSACTION_TYPES)[number];
 
 /**
  * How each kind of queued write is replayed: its endpoint, and the `data` fields that fill
- * the path. The item's `data` is the endpoint's body as it stands.
+ * the path. The item's `data` is the endpoint's body as it stands, or, for an endpoint that
+ * takes none (`body: 'none'`), only the ids of its path. A withdrawal and a shift close are
+ * queued only once their first request got no answer: the queue sends them again, with the
+ * same key, until the back office says how they ended.
  */
 export const REPLAYS = {
   CONFIRM_DELIVERY: { endpoint: 'updateOrderStatus', pathFrom: ['driverId', 'orderId'] },
   LOG_EXPENSE: { endpoint: 'postCashMovement', pathFrom: ['driverId'] },
   MARK_ERRAND_DONE: { endpoint: 'errandDone', pathFrom: ['id'] },
   CHAT_MESSAGE: { endpoint: 'sendOrderMessage', pathFrom: ['orderId'] },
+  CASH_WITHDRAWAL: { endpoint: 'postCashMovement', pathFrom: ['driverId'] },
+  SHIFT_CLOSE: { endpoint: 'shiftRequest', pathFrom: ['driverId'], body: 'none' },
+  REJECT_ORDER: { endpoint: 'rejectOrder', pathFrom: ['driverId', 'orderId'], body: 'none' },
 } as const satisfies { [T in TransactionType]: AnyReplay };
 
 /** A replay through one endpoint, whose path is filled from the item's `data`. */
 interface Replay<E extends RouteName> {
   endpoint: E;
   pathFrom: readonly PathParamNames<RoutePath<E>>[];
+  /** The endpoint takes no body: `data` holds its path's ids, and nothing is sent. */
+  body?: 'none';
 }
 type AnyReplay = { [E in RouteName]: Replay<E> }[RouteName];

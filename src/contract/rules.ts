@@ -44,3 +44,38 @@ export const LINE_TEXT_PATTERN =
 /** Text that may hold line breaks and tabs (a message, a description), and nothing else odd. */
 export const TEXT_PATTERN =
   '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069]*$';
+
+// The checks a form makes before sending, with the figures above. Pure, for the first view.
+
+/**
+ * The length of a text as the back office counts it for a `maxLength`: in characters (an
+ * emoji is one), not in the UTF-16 units of `String.length` (where it is two).
+ */
+export function textLength(text: string): number {
+  return Array.from(text).length;
+}
+
+/** Whether a text is longer than the back office takes for a field of `max` characters. */
+export function textTooLong(text: string, max: number): boolean {
+  return textLength(text) > max;
+}
+
+/** Why an amount text would be refused: its form, its decimals, its digits, its size. */
+export type AmountProblem = 'notAnAmount' | 'decimals' | 'digits' | 'aboveCeiling' | 'notAboveZero';
+
+const AMOUNT_TEXT = new RegExp(AMOUNT_TEXT_PATTERN);
+
+/**
+ * Why the back office would refuse an amount sent as this text, or null when it takes it:
+ * `AMOUNT_TEXT_PATTERN` (digits, decimals), then above zero and at most `MONEY_CEILING`.
+ */
+export function amountProblem(text: string): AmountProblem | null {
+  if (!AMOUNT_TEXT.test(text)) {
+    const parts = /^\s*(\d+)(?:[.,](\d+))?\s*$/.exec(text);
+    if (!parts) return 'notAnAmount';
+    return (parts[2] ?? '').length > 2 ? 'decimals' : 'digits';
+  }
+  const value = Number(text.trim().replace(',', '.'));
+  if (!(value > 0)) return 'notAboveZero';
+  return value > MONEY_CEILING ? 'aboveCeiling' : null;
+}

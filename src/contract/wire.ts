@@ -16,6 +16,7 @@ import {
   pathParamNames,
   type LiveEventName,
   type PathParamNames,
+  type PathParams,
   type RouteName,
   type RoutePath,
   type TransactionType,
@@ -157,6 +158,11 @@ const StatusUpdateBody = Type.Object({
   status: Type.Literal('DELIVERED'),
   driverId: Id,
   paymentMethod: Type.Optional(Type.Enum(PAYMENT_METHODS)),
+  /**
+   * When the driver confirmed it on the phone: a delivery replayed hours later (or refused
+   * then, with its cash in the driver's hand) still says when it happened.
+   */
+  madeAt: Type.Optional(Type.String({ maxLength: 40, description: 'An ISO 8601 date-time.' })),
 });
 
 const ChatMessageBody = Type.Object({
@@ -472,7 +478,9 @@ export type LivePayload<E extends LiveEventName> = Static<(typeof LIVE_EVENT_PAY
 // Replays ---------------------------------------------------------------------------------
 
 /** The `data` of a queued write: the body of the endpoint it is replayed through. */
-export type ReplayData<T extends TransactionType> = BodyOf<(typeof REPLAYS)[T]['endpoint']>;
+export type ReplayData<T extends TransactionType> = (typeof REPLAYS)[T] extends { body: 'none' }
+  ? PathParams<(typeof REPLAYS)[T]['endpoint']>
+  : BodyOf<(typeof REPLAYS)[T]['endpoint']>;
 
 /** Fields a record carries beyond those the wire names. */
 type Extra = { [extra: string]: unknown };

@@ -296,11 +296,15 @@ export function useOfflineStore<T>(store: OfflineStore, select: (state: OfflineS
   return value;
 }
 
-/** Orders whose delivery confirmation still waits to be sent. */
+/**
+ * Orders that a write waiting in the queue takes off the driver's list: a delivery
+ * confirmation, or a reject of an offer, still to be sent.
+ */
 export function pendingDeliveryIds(state: OfflineState): Set<string> {
   const ids = new Set<string>();
   for (const item of state.queue) {
-    if (item.type === 'CONFIRM_DELIVERY' && !item.synced && item.data.orderId != null) {
+    const leaves = item.type === 'CONFIRM_DELIVERY' || item.type === 'REJECT_ORDER';
+    if (leaves && !item.synced && item.data.orderId != null) {
       ids.add(String(item.data.orderId));
     }
   }

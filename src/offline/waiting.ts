@@ -16,11 +16,38 @@ export function waitingExpenses(
   queue: readonly OfflineTransaction[],
   driverId: string,
 ): CashMovement[] {
+  return queuedMovements(queue, driverId, 'LOG_EXPENSE');
+}
+
+/**
+ * A driver's withdrawals that got no answer and wait in the queue to be sent again, as cash
+ * box rows "Por confirmar": out of the balance until the back office says it has them.
+ */
+export function unconfirmedWithdrawals(
+  queue: readonly OfflineTransaction[],
+  driverId: string,
+): CashMovement[] {
+  return queuedMovements(queue, driverId, 'CASH_WITHDRAWAL');
+}
+
+/** Whether a driver's shift-close request got no answer and waits in the queue. */
+export function unconfirmedShiftClose(
+  queue: readonly OfflineTransaction[],
+  driverId: string,
+): boolean {
+  return queue.some((item) => item.type === 'SHIFT_CLOSE' && ownerOf(item) === driverId);
+}
+
+function queuedMovements(
+  queue: readonly OfflineTransaction[],
+  driverId: string,
+  type: 'LOG_EXPENSE' | 'CASH_WITHDRAWAL',
+): CashMovement[] {
   return queue
-    .filter((item) => item.type === 'LOG_EXPENSE' && ownerOf(item) === driverId)
+    .filter((item) => item.type === type && ownerOf(item) === driverId)
     .map((item) => ({
       id: item.id,
-      type: 'EXPENSE',
+      type: text(item.data.type) || 'EXPENSE',
       category: text(item.data.category),
       amount: Number(text(item.data.amount).replace(',', '.')),
       description: text(item.data.description) || null,
