@@ -2,8 +2,7 @@
 // of what it applied, and the one line each case prints.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { expect } from 'vitest';
-import { FIGURES_FILE } from '../faultFigures';
+import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   countSyncTicks,
@@ -57,8 +56,9 @@ export function applied(server: TestBackOffice, tag: string, count: number): Fig
 export function report(name: string, figures: Figures, ms: number): void {
   const line = `fault ${name}: applied ${figures.applied}, lost ${figures.lost}, twice ${figures.twice}, time ${(ms / 1000).toFixed(1)} s`;
   console.log(line);
-  mkdirSync(dirname(FIGURES_FILE), { recursive: true });
-  appendFileSync(FIGURES_FILE, line + '\n');
+  const file = inject('faultFiguresFile');
+  mkdirSync(dirname(file), { recursive: true });
+  appendFileSync(file, line + '\n');
 }
 
 /** Signs a driver in through the API from a page of the app, and stores her token there. */
