@@ -33,6 +33,7 @@ const SCHEMA = {
     'type',
   ],
   drivers: ['id', 'location_id', 'name', 'pin_hash', 'pin_lookup', 'removed_at', 'restaurant_id'],
+  deployment: ['name', 'value'],
   errands: ['description', 'done_at', 'driver_id', 'id'],
   gps_points: [
     'accuracy',

@@ -166,6 +166,34 @@ export interface TrustedTerminalTable {
   until: number;
 }
 
+/** A value every node of the deployment must agree on (the PIN key's fingerprint). */
+export interface DeploymentTable {
+  name: string;
+  value: string;
+}
+
+/**
+ * A delivery that carried a payment and was refused (its order reassigned, cancelled or sent
+ * back): the cash is in its driver's hand and in nobody's box until an administrator handles it.
+ */
+export interface RefusedPaymentTable {
+  id: Generated<number>;
+  restaurant_id: number;
+  driver_id: number;
+  order_id: number;
+  payment_method: string;
+  amount_cents: number;
+  /** When the driver confirmed it on the phone. */
+  made_at: string;
+  refused_at: string;
+  /** The refusal's words, as the driver read them. */
+  reason: string;
+  /** The write's idempotency key: a replay of the same refused write is recorded once. */
+  write_key: string | null;
+  handled_at: string | null;
+  handled_by: number | null;
+}
+
 /** Every table of the back office, by name. */
 export interface Schema {
   restaurants: RestaurantTable;
@@ -185,6 +213,8 @@ export interface Schema {
   idempotency: IdempotencyTable;
   attempts: AttemptTable;
   trusted_terminals: TrustedTerminalTable;
+  deployment: DeploymentTable;
+  refused_payments: RefusedPaymentTable;
 }
 
 export type OrderRow = Selectable<OrderTable>;

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { openDatabase } from './db';
 import { seed, seedCredentials } from './seed';
-import { pinSecretFor } from './secrets';
+import { pinSecretFor, provePinSecret } from './secrets';
 
 const store = {
   dbPath: process.env.DB_PATH ?? join(process.cwd(), 'data', 'zelmo.sqlite'),
@@ -17,6 +17,14 @@ try {
   process.exit(1);
 }
 const db = await openDatabase(store);
+try {
+  // PINs seeded with another key than the nodes' would all be refused.
+  await provePinSecret(db, pinSecret);
+} catch (failure) {
+  await db.destroy();
+  console.error((failure as Error).message);
+  process.exit(1);
+}
 const done = await seed(db, seedCredentials(), pinSecret);
 await db.destroy();
 console.log(done ? `Seeded ${where}` : `${where} already holds data; nothing seeded`);
