@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type Database from 'better-sqlite3';
-import { Redis } from 'ioredis';
 import { Server as SocketServer } from 'socket.io';
 import { AttemptLimiter } from './attemptLimiter';
 import { BODY_LIMIT, boundedJsonBodies } from './bodies';
@@ -21,6 +20,9 @@ import {
   type ServerSettings,
 } from './context';
 import { openDatabase, sqliteFileOf, type Db, type StoreOptions } from './db';
+import { healthRoutes } from './health';
+import { RETRY_AFTER_S, Unavailable } from './outages';
+import { connectRedis } from './redis';
 import { RedisAttempts } from './redisAttempts';
 import { frameworkRefusal, validationText } from './refusals';
 import { authRoutes } from './routes/auth';
@@ -33,7 +35,7 @@ import { noticeRoutes } from './routes/notices';
 import { collectOpenApi, openApiRoutes } from './routes/openapi';
 import { orderRoutes } from './routes/orders';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
-import { pinSecretFor } from './secrets';
+import { pinSecretFor, provePinSecret } from './secrets';
 import { validTokens, verifyToken } from './security';
 import { canonicalId, ID_HEADERS } from './ids';
 import { canonicalUrl, isApiPath } from './paths';
@@ -102,35 +104,23 @@ const SOCKET_CHECK_BATCH = 500;
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, x-restaurant-id, x-location-id, Idempotency-Key';
 
-/** Connects to Redis, or fails within a few seconds when it does not answer. */
-async function connectRedis(url: string): Promise<Redis> {
-  const redis = new Redis(url, {
-    lazyConnect: true,
-    maxRetriesPerRequest: 2,
-    connectTimeout: 5000,
-  });
-  try {
-    await redis.connect();
-  } catch (failure) {
-    redis.disconnect();
-    throw new Error(`Redis (REDIS_URL) does not answer: ${(failure as Error).message}`, {
-      cause: failure,
-    });
-  }
-  return redis;
-}
-
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const pinSecret = options.pinSecret ?? pinSecretFor(options);
-  const redis = options.redisUrl ? await connectRedis(options.redisUrl) : null;
-  const subscriber = redis ? redis.duplicate() : null;
+  const redisLink = options.redisUrl ? await connectRedis(options.redisUrl) : null;
+  const redis = redisLink?.client ?? null;
   const redisPrefix = options.redisPrefix ?? 'orvi:';
   let db: Db;
   try {
     db = await openDatabase(options);
   } catch (failure) {
-    redis?.disconnect();
-    subscriber?.disconnect();
+    await redisLink?.close();
+    throw failure;
+  }
+  try {
+    // Every node must hash PINs with one key: a node with another would refuse every PIN.
+    await provePinSecret(db, pinSecret);
+  } catch (failure) {
+    await Promise.all([db.destroy(), redisLink?.close()]);
     throw failure;
   }
   if (options.seed !== false) await seed(db, options.credentials ?? seedCredentials(), pinSecret);
@@ -162,8 +152,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   boundedJsonBodies(app);
   const io = new SocketServer(app.server, {
     cors: { origin: true },
-    ...(redis && subscriber
-      ? { adapter: createAdapter(redis, subscriber, { key: `${redisPrefix}socket.io` }) }
+    ...(redisLink
+      ? {
+          adapter: createAdapter(redisLink.client, redisLink.subscriber, {
+            key: `${redisPrefix}socket.io`,
+          }),
+        }
       : {}),
   });
   const requestLog: RequestLogEntry[] = [];
@@ -269,6 +263,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    // A service that did not answer: said in words, and logged once per outage where it failed.
+    if (error instanceof Unavailable)
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_S))
+        .send({ error: error.message });
     const validation = (error as FastifyError).validation;
     if (validation) return reply.code(400).send({ error: validationText(validation) });
     const status = (error as FastifyError).statusCode;
@@ -281,6 +281,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     return reply.code(500).send({ error: 'Error interno del servidor' });
   });
 
+  await app.register(healthRoutes, { db, redis: redisLink });
   // The contract's document first: it is made from the routes registered after it.
   await collectOpenApi(app);
   await app.register(openApiRoutes, { prefix: '/api' });
@@ -405,7 +406,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       io.engine.close();
       await app.close();
       await db.destroy();
-      await Promise.all([redis?.quit(), subscriber?.quit()]);
+      await redisLink?.close();
     },
   };
 }

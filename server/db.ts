@@ -42,16 +42,19 @@ export function engineOf(db: Executor): Engine {
 /** Opens (and creates) the store and brings its schema up to the newest migration. */
 export async function openDatabase({ dbPath, databaseUrl, poolSize }: StoreOptions): Promise<Db> {
   if (databaseUrl) {
-    const db = new Kysely<Schema>({
-      dialect: postgresDialect(postgresPool(databaseUrl, poolSize ?? DEFAULT_POOL_SIZE)),
+    // The schema changes on connections of their own, without the statement timeouts that
+    // keep requests short: a step may rebuild an index over millions of rows.
+    const migrating = new Kysely<Schema>({
+      dialect: postgresDialect(postgresPool(databaseUrl, 2, { timeouts: false })),
     });
     try {
-      await migrate(db, 'postgres');
-    } catch (failure) {
-      await db.destroy();
-      throw failure;
+      await migrate(migrating, 'postgres');
+    } finally {
+      await migrating.destroy();
     }
-    return db;
+    return new Kysely<Schema>({
+      dialect: postgresDialect(postgresPool(databaseUrl, poolSize ?? DEFAULT_POOL_SIZE)),
+    });
   }
   if (!dbPath) throw new Error('No database: give a SQLite file or a PostgreSQL address');
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });

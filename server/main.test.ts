@@ -8,7 +8,7 @@ import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { seed } from './seed';
-import { pinSecretFor } from './secrets';
+import { pinSecretFor, provePinSecret } from './secrets';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvi-start-'));
 const dist = join(dir, 'dist');
@@ -125,7 +125,11 @@ describe('npm start', () => {
     await changed.exited;
   }, 90_000);
 
-  it('a busy port, a bad setting or a shared database without its PIN key prints one line and exits non-zero', async () => {
+  it('a busy port, a bad setting, a shared database without its PIN key or a database made with another prints one line and exits non-zero', async () => {
+    const keyed = join(dir, 'keyed.sqlite');
+    const db = await openDatabase({ dbPath: keyed });
+    await provePinSecret(db, 'la clave de los demás nodos');
+    await db.destroy();
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
@@ -138,6 +142,10 @@ describe('npm start', () => {
         [
           { DATABASE_URL: 'postgres://127.0.0.1:9/orvi', PIN_SECRET_FILE: join(dir, 'none') },
           'PIN_SECRET_FILE',
+        ],
+        [
+          { DB_PATH: keyed, PIN_SECRET: 'otra clave' },
+          'The PIN key (PIN_SECRET, PIN_SECRET_FILE) is not the one this database was made with',
         ],
       ] as const) {
         const run = start({ ...env, VITE_WHATSAPP_HOST: 'https://chat.example' });

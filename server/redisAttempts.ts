@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { AttemptStore, Limit, Reservation } from './attemptLimiter';
+import { Unavailable } from './outages';
 
 // KEYS: one sorted set per limit. ARGV: now, fingerprint ('' for none), repeat window, the
 // new record's member, then each limit's count and window. Answers {0, index, wait} when the
@@ -42,7 +43,11 @@ return {2}
 `;
 const RESERVE_SHA = createHash('sha1').update(RESERVE).digest('hex');
 
-/** Attempt records in Redis under `prefix`. */
+/**
+ * Attempt records in Redis under `prefix`. While Redis does not answer (down, frozen, or full
+ * and refusing writes), every operation fails as `Unavailable`: a sign-in is answered 503 in
+ * words, never let through uncounted.
+ */
 export class RedisAttempts implements AttemptStore {
   constructor(
     private readonly redis: Redis,
@@ -58,6 +63,15 @@ export class RedisAttempts implements AttemptStore {
     return `${this.prefix}trusted:${location}|${address}`;
   }
 
+  /** Runs work on Redis (whose client fails at once while the connection is down, `server/redis.ts`). */
+  private async answered<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (failure) {
+      throw new Unavailable('redis', failure);
+    }
+  }
+
   private async script(keys: string[], args: (string | number)[]): Promise<number[]> {
     try {
       return (await this.redis.evalsha(RESERVE_SHA, keys.length, ...keys, ...args)) as number[];
@@ -71,13 +85,15 @@ export class RedisAttempts implements AttemptStore {
     if (limits.length === 0) return { ok: true, ids: [] };
     const member = `${this.now()}:${randomUUID()}`;
     const keys = limits.map((limit) => this.setOf(limit.key));
-    const [outcome, index, wait] = await this.script(keys, [
-      this.now(),
-      fingerprint ?? '',
-      repeatMs,
-      member,
-      ...limits.flatMap((limit) => [limit.limit, limit.windowMs]),
-    ]);
+    const [outcome, index, wait] = await this.answered(() =>
+      this.script(keys, [
+        this.now(),
+        fingerprint ?? '',
+        repeatMs,
+        member,
+        ...limits.flatMap((limit) => [limit.limit, limit.windowMs]),
+      ]),
+    );
     if (outcome === 0) return { ok: false, blocked: limits[index - 1].key, retryAfterMs: wait };
     if (outcome === 1) return { ok: true, ids: [] };
     return {
@@ -95,19 +111,19 @@ export class RedisAttempts implements AttemptStore {
       const [key, member] = id.split('\n');
       batch.zrem(key, member);
     }
-    await batch.exec();
+    await this.answered(() => batch.exec());
   }
 
   async clear(key: string): Promise<void> {
-    await this.redis.del(this.setOf(key));
+    await this.answered(() => this.redis.del(this.setOf(key)));
   }
 
   async trust(location: string, address: string, ttlMs: number): Promise<void> {
-    await this.redis.set(this.trustKey(location, address), '1', 'PX', ttlMs);
+    await this.answered(() => this.redis.set(this.trustKey(location, address), '1', 'PX', ttlMs));
   }
 
   async trusted(location: string, address: string): Promise<boolean> {
-    return (await this.redis.exists(this.trustKey(location, address))) === 1;
+    return (await this.answered(() => this.redis.exists(this.trustKey(location, address)))) === 1;
   }
 
   async size(): Promise<number> {
