@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support';
+import { launchBrowser, phoneContext, typePin } from './support';
 
 let browser: Browser;
 let child: ChildProcess;
@@ -14,14 +14,14 @@ beforeAll(async () => {
     env: { ...process.env, PORT: '0', DB_PATH: ':memory:' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  // Started once it has printed its linking link; an exit before that, or 30 s of silence
-  // about it, fails with what it printed.
+  // Started once it has printed its linking links (the database's line comes after them); an
+  // exit before that, or 30 s of silence about it, fails with what it printed.
   await new Promise<void>((resolve, reject) => {
     const failed = () => reject(new Error(`back office did not start:\n${output}`));
     const timer = setTimeout(failed, 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (!/Linking:\s+\S+/.test(output)) return;
+      if (!/Database:\s+\S+/.test(output)) return;
       clearTimeout(timer);
       resolve();
     };
@@ -38,14 +38,28 @@ afterAll(async () => {
   child?.kill('SIGTERM');
 });
 
-it('prints a linking link that opens the PIN view of that location', async () => {
-  const link = /Linking:\s+(\S+)/.exec(output)![1];
+it("prints each location's linking link with the PINs that sign a driver in there", async () => {
   expect(output).toMatch(/Admin:\s+\S+@\S+ \/ \S+/);
-  expect(output).toMatch(/PIN \d{4}/);
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(link);
-  await expect.poll(() => page.locator('.pin-location').innerText()).toBe('CENTRO');
-  expect(new URL(page.url()).search).toBe('');
-  await context.close();
+  const locations = [...output.matchAll(/Link (\S+):\s+(\S+)\n\s+(PIN .+)/g)].map(
+    ([, name, link, pins]) => ({
+      name,
+      link,
+      pins: [...pins.matchAll(/PIN (\d{4}) ([^·]+?)(?: ·|$)/g)].map(([, pin, who]) => ({
+        pin,
+        who,
+      })),
+    }),
+  );
+  expect(locations.map((l) => l.name)).toEqual(['Centro', 'Polanco']);
+  for (const { name, link, pins } of locations) {
+    expect(pins.length).toBeGreaterThan(0);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(link);
+    await expect.poll(() => page.locator('.pin-location').innerText()).toBe(name.toUpperCase());
+    expect(new URL(page.url()).search).toBe('');
+    await typePin(page, pins[0].pin);
+    await expect.poll(() => page.locator('.home-name').textContent()).toBe(pins[0].who);
+    await context.close();
+  }
 });

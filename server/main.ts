@@ -153,31 +153,35 @@ ZELMO Delivery back office on ${url}
 `);
 } else await printDemo();
 
+/**
+ * Each location's linking link and, under it, the PINs that work there: a PIN signs a driver
+ * in only on a terminal linked to the driver's own location.
+ */
+function locationLines(drivers: readonly (typeof SEED_DRIVERS)[number][]): string {
+  return SEED_LOCATIONS.map((location) => {
+    const here = drivers.filter((d) => d.location === location.id);
+    const link = `${url}/?rid=1&lid=${location.id}&ln=${encodeURIComponent(location.name)}`;
+    const pins = here.length
+      ? here.map((d) => `PIN ${d.pin} ${d.name}`).join(' · ')
+      : 'the PINs set in this database';
+    return `  ${`Link ${location.name}:`.padEnd(16)}${link}\n${' '.repeat(18)}${pins}`;
+  }).join('\n');
+}
+
 async function printDemo(): Promise<void> {
-  const first = SEED_LOCATIONS[0];
   const logins = await workingLogins(backOffice.store);
   // The demo credentials are printed once, here, so the demo can be used; nothing else is.
   console.log(`
 ZELMO Delivery back office on ${url}
-  App:        ${url}/
-  Linking:    ${url}/?rid=1&lid=${first.id}&ln=${encodeURIComponent(first.name)}
-  Console:    ${url}/console
-  Admin:      ${
+  App:            ${url}/
+  Console:        ${url}/console
+  Admin:          ${
     logins.adminWorks
       ? `${credentials.adminEmail} / ${credentials.adminPassword}`
       : 'the login set when this database was made (SEED_ADMIN_EMAIL, SEED_ADMIN_PASSWORD)'
   }
-  Drivers:    ${
-    logins.drivers.length
-      ? logins.drivers
-          .map(
-            (d) =>
-              `${d.name} (${SEED_LOCATIONS.find((l) => l.id === d.location)!.name}) PIN ${d.pin}`,
-          )
-          .join('\n              ')
-      : 'the PINs set in this database'
-  }
-  Database:   ${databaseUrl ? withoutPassword(databaseUrl) : dbPath}${redisUrl ? `\n  Redis:      ${withoutPassword(redisUrl)}` : ''}
+${locationLines(logins.drivers)}
+  Database:       ${databaseUrl ? withoutPassword(databaseUrl) : dbPath}${redisUrl ? `\n  Redis:          ${withoutPassword(redisUrl)}` : ''}
 `);
 }
 

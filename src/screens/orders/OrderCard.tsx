@@ -1,6 +1,6 @@
 import { MapPin, MessageCircle } from 'lucide-preact';
 import { memo } from 'preact/compat';
-import { statusEntry, type Order } from '../../core/records';
+import { statusEntry, type Order, type OrderStatus } from '../../core/records';
 import { money } from '../../lib/format';
 
 export interface OrderCardProps {
@@ -8,6 +8,31 @@ export interface OrderCardProps {
   onDetail: () => void;
   onChat: () => void;
   onDeliver: () => void;
+}
+
+/** Why a card of an order not yet on its way offers no "Entregar", in one short line. */
+const NOT_YET = 'Se entrega cuando esté En camino';
+
+/**
+ * Each status's line under the address: an order is delivered from "En camino" only, which
+ * the restaurant sets, so a card before it says so; none once it is on its way or closed. A
+ * status not in the table reads as "PENDING", as its badge does.
+ */
+export const WHY_NO_DELIVERY = {
+  PENDING: NOT_YET,
+  CONFIRMED: NOT_YET,
+  PREPARING: NOT_YET,
+  READY: 'Recógelo: se entrega cuando esté En camino',
+  ON_THE_WAY: null,
+  DELIVERED: null,
+  CANCELLED: null,
+} as const satisfies Record<OrderStatus, string | null>;
+
+/** The card's line for why it cannot be delivered yet, or null. */
+export function notYetDeliverable(status: string | null | undefined): string | null {
+  return status && Object.hasOwn(WHY_NO_DELIVERY, status)
+    ? WHY_NO_DELIVERY[status as OrderStatus]
+    : WHY_NO_DELIVERY.PENDING;
 }
 
 /** The stripe colour is the card's own rule, not the status table's. */
@@ -21,6 +46,7 @@ function stripeClass(status: Order['status']): string {
 function OrderCardView({ order, onDetail, onChat, onDeliver }: OrderCardProps) {
   const entry = statusEntry(order.status);
   const onTheWay = order.status === 'ON_THE_WAY';
+  const why = notYetDeliverable(order.status);
   return (
     <article class={`order-card ${stripeClass(order.status)}`} data-order-id={order.id}>
       <div class="order-card-top">
@@ -34,6 +60,7 @@ function OrderCardView({ order, onDetail, onChat, onDeliver }: OrderCardProps) {
         <MapPin size={15} />
         <span>{order.deliveryAddress}</span>
       </div>
+      {why ? <p class="order-why">{why}</p> : null}
       <div class="order-card-bottom">
         <div class="order-total">
           <span class="order-total-label">Total</span>
