@@ -156,7 +156,8 @@ it('an offer over the open pending sheet takes the first tap', async () => {
   );
   await page.getByText('No contesta').click();
   await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByRole('button', { name: 'Pendientes' }).click();
+  // The connectivity badge counts what waits ("1 pendiente").
+  await page.getByRole('button', { name: /^\d+ pendientes?$/ }).click();
   await page.getByRole('dialog', { name: 'Pendientes' }).waitFor();
 
   const { id: offered } = await createOrder({ customerName: 'Encima de Todo' });
