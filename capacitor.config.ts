@@ -5,7 +5,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'mx.orvi.delivery',
   appName: 'Orvi Delivery',
-  webDir: 'dist',
+  // The native build's own folder (`npm run native`): never the demo's or the web build's.
+  webDir: 'dist-native',
   plugins: {
     CapacitorUpdater: {
       // Bundles are installed by the app's own release process; nothing is fetched on start.

@@ -4,7 +4,7 @@ import globals from 'globals';
 import { layersRule } from './scripts/lint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/.artifacts/', 'android/'] },
+  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'data/', 'e2e/.artifacts/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -157,6 +157,14 @@ function buildStamp(mode: string): Plugin {
   };
 }
 
+/**
+ * Each kind of build in a folder of its own, so that one never replaces the files another
+ * serves: the demo build (`npm run build:demo`, the browser tests and the benchmarks) in
+ * dist/, any other mode (`npm run build`) in dist-web/; `npm run native` and `npm start` name
+ * their own (dist-native/, dist-start/).
+ */
+export const OUT_DIRS = { demo: 'dist', other: 'dist-web' } as const;
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
@@ -168,6 +176,7 @@ export default defineConfig(({ mode }) => ({
     firstPaint(),
   ],
   build: {
+    outDir: mode === 'demo' ? OUT_DIRS.demo : OUT_DIRS.other,
     target: 'es2022',
     // Every browser the app runs in preloads modules itself: no polyfill file on the first view.
     modulePreload: { polyfill: false },

@@ -11,7 +11,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   // The back office as `npm start` runs it, on a free port and a throwaway database.
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DB_PATH: ':memory:' },
+    // The browser tests' own build (`npm run build:demo`): nothing to build here.
+    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', DIST_DIR: 'dist' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Started once it has printed its linking links (the database's line comes after them); an

@@ -4,6 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+import capacitor from '../capacitor.config';
+
+/** Where the native build goes: the shell's web folder. */
+const NATIVE_DIR = capacitor.webDir!;
 
 /** Why the native build cannot use this back office address, or null when it can. */
 export function apiUrlRefusal(apiUrl: string | undefined): string | null {
@@ -29,6 +33,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(refusal);
     process.exit(1);
   }
-  execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  // A folder of its own (the shell's web folder): never the one a running back office serves.
+  execFileSync('npx', ['vite', 'build', '--outDir', NATIVE_DIR, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
   execFileSync('npx', ['cap', 'sync', 'android'], { stdio: 'inherit' });
 }

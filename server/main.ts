@@ -36,7 +36,9 @@ const trustProxy = (process.env.TRUST_PROXY ?? '')
   .split(',')
   .map((entry) => entry.trim())
   .filter((entry) => entry !== '');
-const distDir = resolve(process.env.DIST_DIR ?? 'dist');
+// A folder that only `npm start` builds into: a build made beside it (`npm run build`, `npm run
+// native`, the browser tests' `npm run build:demo`) never changes what it serves.
+const distDir = resolve(process.env.DIST_DIR ?? 'dist-start');
 const downloadsDir = resolve(process.env.DOWNLOADS_DIR ?? join('data', 'downloads'));
 
 const credentials = seedCredentials();
