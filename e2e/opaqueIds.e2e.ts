@@ -91,11 +91,25 @@ const opaque = (id: string) => `ORD-${id}/x%?#~`;
  * `id` of anything with an `orderNumber`), and back in the paths (the segment after "orders")
  * and JSON bodies the page sends. A path or body naming an order id the page was never given
  * is answered 404 and kept in `strays`; `sent` keeps the paths as the page sent them.
+ * `stop` ends it before the page closes: a request still on its way then goes unanswered.
  */
 async function opaqueOrderIds(page: Page) {
   const toServer = new Map<string, string>();
   const strays: string[] = [];
   const sent: string[] = [];
+  // A handler that fails while the page is open fails the test at its end; once the page is
+  // closing, a request cut short is no failure.
+  const failures: string[] = [];
+  let stopped = false;
+  const guarded =
+    (handle: (route: Route) => Promise<unknown>) =>
+    async (route: Route): Promise<void> => {
+      try {
+        await handle(route);
+      } catch (failure) {
+        if (!stopped && !page.isClosed()) failures.push(String(failure));
+      }
+    };
   const forPage = (id: unknown) => {
     const shown = opaque(String(id));
     toServer.set(shown, String(id));
@@ -126,35 +140,38 @@ async function opaqueOrderIds(page: Page) {
     );
   };
 
-  await page.route('**/api/**', async (route: Route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    sent.push(`${request.method()} ${url.pathname}`);
-    const segments = url.pathname.split('/');
-    const at = segments.indexOf('orders') + 1;
-    if (at > 0 && at < segments.length) {
-      const id = toServer.get(decodeURIComponent(segments[at]));
-      if (id === undefined) {
-        strays.push(`${request.method()} ${url.pathname}`);
-        return route.fulfill({ status: 404, json: { error: 'No existe' } });
+  await page.route(
+    '**/api/**',
+    guarded(async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      sent.push(`${request.method()} ${url.pathname}`);
+      const segments = url.pathname.split('/');
+      const at = segments.indexOf('orders') + 1;
+      if (at > 0 && at < segments.length) {
+        const id = toServer.get(decodeURIComponent(segments[at]));
+        if (id === undefined) {
+          strays.push(`${request.method()} ${url.pathname}`);
+          return route.fulfill({ status: 404, json: { error: 'No existe' } });
+        }
+        segments[at] = id;
+        url.pathname = segments.join('/');
       }
-      segments[at] = id;
-      url.pathname = segments.join('/');
-    }
-    let postData: string | undefined;
-    if ((request.headers()['content-type'] ?? '').startsWith('application/json')) {
-      postData = JSON.stringify(outward(request.postDataJSON()));
-    }
-    const response = await route.fetch({
-      url: url.toString(),
-      // Uncompressed, so that the answer can be read and rewritten.
-      headers: { ...(await request.allHeaders()), 'accept-encoding': 'identity' },
-      ...(postData === undefined ? {} : { postData }),
-    });
-    if (!(response.headers()['content-type'] ?? '').startsWith('application/json'))
-      return route.fulfill({ response });
-    return route.fulfill({ response, json: inward(await response.json()) });
-  });
+      let postData: string | undefined;
+      if ((request.headers()['content-type'] ?? '').startsWith('application/json')) {
+        postData = JSON.stringify(outward(request.postDataJSON()));
+      }
+      const response = await route.fetch({
+        url: url.toString(),
+        // Uncompressed, so that the answer can be read and rewritten.
+        headers: { ...(await request.allHeaders()), 'accept-encoding': 'identity' },
+        ...(postData === undefined ? {} : { postData }),
+      });
+      if (!(response.headers()['content-type'] ?? '').startsWith('application/json'))
+        return route.fulfill({ response });
+      return route.fulfill({ response, json: inward(await response.json()) });
+    }),
+  );
 
   // Socket.IO's event packets ("42" and the event as a JSON array), one per WebSocket frame
   // or several per long-polling answer, between record separators.
@@ -167,22 +184,33 @@ async function opaqueOrderIds(page: Page) {
           : packet,
       )
       .join('\x1e');
-  await page.route('**/socket.io/**', async (route: Route) => {
-    if (route.request().method() !== 'GET') return route.continue();
-    // A long poll is held until the back office has something to say.
-    const response = await route.fetch({ timeout: 0 }).catch(() => null);
-    if (response === null) return route.abort().catch(() => undefined);
-    return route
-      .fulfill({ response, body: livePackets(await response.text()) })
-      .catch(() => undefined);
-  });
+  await page.route(
+    '**/socket.io/**',
+    guarded(async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      // A long poll is held until the back office has something to say; the channel's own
+      // reconnection covers one cut short.
+      const response = await route.fetch({ timeout: 0 }).catch(() => null);
+      if (response === null) return route.abort();
+      return route.fulfill({ response, body: livePackets(await response.text()) });
+    }),
+  );
   await page.routeWebSocket(/\/socket\.io\//, (socket: WebSocketRoute) => {
     const server = socket.connectToServer();
     server.onMessage((message) =>
       socket.send(typeof message === 'string' ? livePackets(message) : message),
     );
   });
-  return { strays, sent, toServer };
+  return {
+    strays,
+    sent,
+    failures,
+    toServer,
+    async stop(): Promise<void> {
+      stopped = true;
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    },
+  };
 }
 
 it('the road of an order whose id is not a number: offer, card, detail, chat both ways, a delivery queued offline', async () => {
@@ -284,5 +312,7 @@ it('the road of an order whose id is not a number: offer, card, detail, chat bot
     ['PUT', `/api/delivery/1/orders/${id}/status`, 200],
   ]);
   expect(wire.strays).toEqual([]);
+  expect(wire.failures).toEqual([]);
+  await wire.stop();
   await context.close();
 });
