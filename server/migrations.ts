@@ -509,6 +509,7 @@ export const MIGRATIONS: readonly Step[] = [
   );
   CREATE UNIQUE INDEX refused_payments_once ON refused_payments(driver_id, write_key);
   CREATE INDEX refused_payments_open ON refused_payments(restaurant_id, handled_at, id);
+  CREATE INDEX refused_payments_order ON refused_payments(order_id);
   `,
       postgres: `
   CREATE TABLE refused_payments (
@@ -527,6 +528,7 @@ export const MIGRATIONS: readonly Step[] = [
   );
   CREATE UNIQUE INDEX refused_payments_once ON refused_payments(driver_id, write_key);
   CREATE INDEX refused_payments_open ON refused_payments(restaurant_id, handled_at, id);
+  CREATE INDEX refused_payments_order ON refused_payments(order_id);
   `,
     },
   },

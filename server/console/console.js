@@ -28,6 +28,21 @@ function money(value) {
   return typeof value === 'number' && Number.isFinite(value) ? `$${value.toFixed(2)}` : '—';
 }
 
+const METHOD_WORDS = { CASH: 'en efectivo', TRANSFER: 'por transferencia' };
+
+/**
+ * A refused delivery's payment, in the restaurant's words: how much, how, by whom and when the
+ * driver confirmed it on the phone. The money is in nobody's box until it is marked handled.
+ */
+function refusedLine(p, withDriver) {
+  const when = new Date(p.madeAt).toLocaleString('es-MX', {
+    dateStyle: 'short',
+    timeStyle: 'short',
+  });
+  const who = withDriver ? ` · ${p.driverName}` : ` · pedido #${p.orderNumber}`;
+  return `Cobro rechazado: ${money(p.amount)} ${METHOD_WORDS[p.paymentMethod] ?? p.paymentMethod}${who} · ${when} · ${p.reason}`;
+}
+
 function el(tag, text, attrs = {}) {
   const node = document.createElement(tag);
   if (text !== undefined && text !== null) node.textContent = String(text);
@@ -79,6 +94,9 @@ function pickable(select) {
 /** The rows of the orders table, by order id: redrawn in place, never rebuilt. */
 const orderRows = new Map();
 
+/** Statuses an order never leaves: its row offers no move (chatting about it stays open). */
+const CLOSED = new Set(['DELIVERED', 'CANCELLED']);
+
 function orderRow(o) {
   const row = el('tr');
   row.dataset.orderId = o.id;
@@ -86,7 +104,10 @@ function orderRow(o) {
   const assign = pickable(el('select', undefined, { 'aria-label': 'Repartidor' }));
   const actions = el('td');
   const done = () => delete assign.dataset.picked;
-  actions.append(
+  // The moves of an open order: hidden once it is closed.
+  const moves = el('span');
+  moves.className = 'moves';
+  moves.append(
     assign,
     button('Asignar', () =>
       // The driver the dispatcher sees picked in this very control.
@@ -102,6 +123,9 @@ function orderRow(o) {
       () => api('POST', `/api/console/orders/${o.id}/status`, { status: 'ON_THE_WAY' }),
       'secondary',
     ),
+  );
+  actions.append(
+    moves,
     button(
       'Chat',
       async () => {
@@ -112,7 +136,7 @@ function orderRow(o) {
     ),
   );
   row.append(...cells, actions);
-  return { row, cells, assign };
+  return { row, cells, assign, moves };
 }
 
 /** Sets a text only when it changed, so a redraw touches nothing that stays the same. */
@@ -142,10 +166,14 @@ function drawOrders(orders, drivers) {
     const [number, customer, status, driver, total] = entry.cells;
     setText(number, o.orderNumber);
     setText(customer, o.customerName);
-    setText(status, state.statusLabels?.[o.status] ?? o.status);
+    const refused = (state.refusedPayments ?? []).filter((p) => p.orderId === o.id);
+    const label = state.statusLabels?.[o.status] ?? o.status;
+    setText(status, [label, ...refused.map((p) => refusedLine(p, true))].join('\n'));
+    entry.row.classList.toggle('refused-payment', refused.length > 0);
     setText(driver, name(o.driverId));
     setText(total, money(o.total));
     fillSelect(entry.assign, choices, o.driverId ?? undefined);
+    entry.moves.hidden = CLOSED.has(o.status);
     // Rows already in place stay where they are (a moved node would lose its focus).
     if (entry.row === next) next = next.nextElementSibling;
     else tbody.insertBefore(entry.row, next);
@@ -203,6 +231,19 @@ async function refresh() {
       const pos = d.lastPosition
         ? `${d.lastPosition.lat.toFixed(5)}, ${d.lastPosition.lng.toFixed(5)} (${d.lastPosition.dist_from_origin} m)`
         : '—';
+      // The cash of this driver's refused deliveries, each until it is marked handled.
+      const refused = el('td');
+      const theirs = (state.refusedPayments ?? []).filter((p) => p.driverId === d.id);
+      refused.className = theirs.length ? 'refused-payments' : '';
+      if (!theirs.length) refused.textContent = '—';
+      for (const p of theirs) {
+        const line = el('p', refusedLine(p, false));
+        line.append(
+          ' ',
+          button('Atendido', () => api('POST', `/api/console/refused-payments/${p.id}/handled`)),
+        );
+        refused.append(line);
+      }
       row.append(
         el('td', d.name),
         el('td', loc),
@@ -211,6 +252,7 @@ async function refresh() {
         el('td', money(d.cash?.income)),
         el('td', money(d.cash?.expense)),
         shift,
+        refused,
         el('td', pos),
       );
       return row;

@@ -23,6 +23,8 @@ import {
 import { restaurantLocations } from '../stores/auth';
 import { findOrder, insertMessage, orderMessages } from '../stores/orders';
 import { consoleDriverRoutes } from './consoleDrivers';
+import { consolePaymentRoutes } from './consolePayments';
+import { openRefusedPayments } from '../stores/refusedPayments';
 import { ByPathId, ConsoleId, ownDriver, restaurantOf } from './consoleAccess';
 
 const StateQuery = Type.Object({
@@ -90,6 +92,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       },
       drivers: await locationDrivers(db, restaurantId, locationId),
       orders: page.rows.map(orderRecord),
+      // The cash of refused deliveries, shown on their orders and drivers until handled.
+      refusedPayments: await openRefusedPayments(db, restaurantId, locationId),
     };
   });
 
@@ -215,4 +219,5 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   );
 
   await app.register(consoleDriverRoutes, { ctx });
+  await app.register(consolePaymentRoutes, { ctx });
 };
