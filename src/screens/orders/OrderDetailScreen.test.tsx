@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { deferred } from '../../test/deferred';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Order, OrderItem } from '../../core/records';
 import { order } from '../../test/fixtures';
-import { OrderDetailScreen, type OrderDetailScreenProps } from './OrderDetailScreen';
+import {
+  OrderDetailScreen,
+  REPORT_SENT_MS,
+  type OrderDetailScreenProps,
+} from './OrderDetailScreen';
 import { CheckoutScreen, changeDue } from './CheckoutScreen';
 
 afterEach(cleanup);
@@ -140,6 +144,43 @@ describe('customer, address, total and actions', () => {
     await waitFor(() =>
       expect(h.container.querySelectorAll('.detail-report.sent')).toHaveLength(2),
     );
+  });
+
+  it.each([20, 300, 2999])(
+    'a report tapped again %i ms after it was sent posts nothing; after its check, a tap is a new one',
+    async (later) => {
+      vi.useFakeTimers();
+      try {
+        const h = drawDetail({ order: order('o1') });
+        fireEvent.click(screen.getByText('No contesta'));
+        // The answer arrives and the check is drawn, with no time passing.
+        await act(async () => undefined);
+        expect(h.container.querySelector('.detail-report.sent')).toBeTruthy();
+        vi.advanceTimersByTime(later);
+        fireEvent.click(h.container.querySelector('.detail-report.sent')!);
+        fireEvent.click(h.container.querySelector('.detail-report.sent')!);
+        expect(h.onReport).toHaveBeenCalledOnce();
+        await act(async () => void vi.advanceTimersByTime(REPORT_SENT_MS - later));
+        expect(h.container.querySelector('.detail-report.sent')).toBeNull();
+        fireEvent.click(screen.getByText('No contesta'));
+        expect(h.onReport).toHaveBeenCalledTimes(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('a tap right after the answer, before the button is drawn again, posts nothing', async () => {
+    const answer = deferred<boolean>();
+    const onReport = vi.fn(() => answer.promise);
+    const h = drawDetail({ order: order('o1'), onReport });
+    const button = screen.getByText('No contesta');
+    fireEvent.click(button);
+    answer.resolve(true);
+    await answer.promise;
+    fireEvent.click(button);
+    expect(onReport).toHaveBeenCalledOnce();
+    await waitFor(() => expect(h.container.querySelector('.detail-report.sent')).toBeTruthy());
   });
 
   it('a report is busy while under way, joins more taps, and says so when it was not sent', async () => {

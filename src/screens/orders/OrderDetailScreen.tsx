@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Check, CheckCircle2, MapPin, MessageCircle, Phone } from 'lucide-preact';
 import { lineAmount, lineName, type Order, type OrderItem } from '../../core/records';
 import type { ReportKind } from '../../core/appState';
@@ -26,6 +26,12 @@ export interface OrderDetailScreenProps {
 
 type ReportState = 'sending' | 'sent' | 'failed';
 
+/**
+ * How long a sent report shows its check. Taps meanwhile are the same report and post
+ * nothing; a report of the same kind after it is a new message.
+ */
+export const REPORT_SENT_MS = 3000;
+
 /** The order's own lines when it has any, else the detail record's, else none. */
 export function detailLines(order: Order, detail: Order | null): OrderItem[] {
   if (Array.isArray(order.items) && order.items.length > 0) return order.items;
@@ -37,16 +43,36 @@ export function OrderDetailScreen(props: OrderDetailScreenProps) {
   const { order } = props;
   // How each report fares: under way, sent (the check), or failed (said on the button).
   const [reports, setReports] = useState<Partial<Record<ReportKind, ReportState>>>({});
+  // The same, as each tap sees it at once: a tap right after an answer, before the button is
+  // drawn again, must not find the report free.
+  const current = useRef<Partial<Record<ReportKind, ReportState>>>({});
+  const checks = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = checks.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
   const lines = detailLines(order, props.orderDetail);
   const phone = order.customerPhone;
   const address = order.deliveryAddress;
   const report = (kind: ReportKind) => {
-    // While a report is under way, further taps of its button join it.
-    if (reports[kind] === 'sending') return;
-    const mark = (state: ReportState) => setReports((before) => ({ ...before, [kind]: state }));
+    // Under way, or sent with its check still showing: a tap is the same report.
+    const state = current.current[kind];
+    if (state === 'sending' || state === 'sent') return;
+    const mark = (next: ReportState | undefined) => {
+      current.current = { ...current.current, [kind]: next };
+      setReports(current.current);
+    };
     mark('sending');
     props.onReport(kind).then(
-      (ok) => mark(ok ? 'sent' : 'failed'),
+      (ok) => {
+        mark(ok ? 'sent' : 'failed');
+        if (!ok) return;
+        const timer = setTimeout(() => {
+          checks.current.delete(timer);
+          mark(undefined);
+        }, REPORT_SENT_MS);
+        checks.current.add(timer);
+      },
       () => mark('failed'),
     );
   };
