@@ -1,5 +1,14 @@
 import { expect, it } from 'vitest';
-import { amountText, clockTime, dayMonthTime, money, readMoney, wholeMoney } from './format';
+import {
+  amountText,
+  clockTime,
+  counted,
+  dayMonthTime,
+  exactMoney,
+  money,
+  readMoney,
+  wholeMoney,
+} from './format';
 
 it.each([
   [12.5, 2, '$12.50'],
@@ -13,7 +22,13 @@ it.each([
   [-2.4999999999, 0, '-$2'],
   [14.7, 2, '$14.70'],
   [100 - 85.3, 2, '$14.70'],
-  [1e21, 0, '$1000000000000000000000'],
+  // es-MX's thousands separator, from four digits on.
+  [1249.9, 2, '$1,249.90'],
+  [999.995, 2, '$1,000.00'],
+  [85.5, 0, '$86'],
+  [1234567.891, 2, '$1,234,567.89'],
+  [-1249.5, 0, '-$1,250'],
+  [1e21, 0, '$1,000,000,000,000,000,000,000'],
   [1e-7, 2, '$0.00'],
   [Number.NaN, 2, '$0.00'],
 ])('money(%s, %i) is %s', (value, decimals, text) => {
@@ -38,15 +53,17 @@ it.each([
   [-0.4, '$0'],
   [2.4999999999, '$2'],
   [null, '$0'],
-  [1500, '$1500'],
-  [1e23, '$100000000000000000000000'],
+  [1500, '$1,500'],
+  [999.5, '$1,000'],
+  [-1249.5, '$-1,250'],
+  [1e23, '$100,000,000,000,000,000,000,000'],
 ])('wholeMoney(%s) is %s', (value, text) => {
   expect(wholeMoney(value)).toBe(text);
 });
 
 it.each([
-  [1e23, '$100000000000000000000000.00'],
-  [1e21, '$1000000000000000000000.00'],
+  [1e23, '$100,000,000,000,000,000,000,000.00'],
+  [1e21, '$1,000,000,000,000,000,000,000.00'],
 ])('money(%s) never writes an exponent: %s', (value, text) => {
   expect(money(value)).toBe(text);
 });
@@ -65,6 +82,10 @@ it.each([
   ['1.234,50', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
   ['1e3', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
   ['-5', null, 'Escribe el monto con hasta dos decimales (punto o coma)'],
+  // The back office takes seven digits before the mark: a leading zero counts as one.
+  ['01000000', null, 'El monto tiene demasiadas cifras: hasta 7 antes del punto'],
+  ['0000085', 85, null],
+  ['0', 0, null],
 ])('a typed %j reads as %s (%s)', (text, amount, error) => {
   expect(readMoney(text)).toEqual({ amount, error });
 });
@@ -73,7 +94,29 @@ it.each([
   [150, '150'],
   [150.5, '150.5'],
   [100.75, '100.75'],
+  // What is sent and what a field holds: no separator, which a typed amount would refuse.
+  [1250.5, '1250.5'],
   [1e23, '100000000000000000000000'],
 ])('amountText(%s) is %s', (value, text) => {
   expect(amountText(value)).toBe(text);
+});
+
+it.each([
+  [150, '$150'],
+  [150.5, '$150.5'],
+  [1250.05, '$1,250.05'],
+  [0.1 + 0.2, '$0.30000000000000004'],
+  [-1250, '$1,250'],
+  [1e23, '$100,000,000,000,000,000,000,000'],
+])('exactMoney(%s), as it is with the separator, is %s', (value, text) => {
+  expect(exactMoney(value)).toBe(text);
+});
+
+it.each([
+  [0, 'pedidos'],
+  [1, 'pedido'],
+  [2, 'pedidos'],
+  [11, 'pedidos'],
+])('%i counts as %s', (count, noun) => {
+  expect(counted(count, 'pedido', 'pedidos')).toBe(`${count} ${noun}`);
 });

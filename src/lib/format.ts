@@ -1,4 +1,4 @@
-// Money and time, formatted in one place.
+// Money, counts and time, formatted in one place.
 
 /**
  * Rounds halves away from zero, on the value as it is written: 1.005 (stored as 1.00499...)
@@ -18,16 +18,30 @@ export function roundHalfAway(value: number, decimals: number): number {
   return Math.sign(value) * back;
 }
 
-/** Plain digits for any size: `toFixed` and `String` write 1e21 and above with an exponent. */
-function digits(value: number, decimals: number): string {
-  return value.toLocaleString('en-US', {
-    useGrouping: false,
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
+/**
+ * An amount's digits as es-MX writes them, with its thousands separator (1,249.90), for any
+ * size (`toFixed` and `String` write 1e21 and above with an exponent). "always": the locale's
+ * own rule leaves four-digit amounts ungrouped in some engines' data.
+ */
+function grouped(decimals: { min: number; max: number }) {
+  return new Intl.NumberFormat('es-MX', {
+    useGrouping: 'always',
+    minimumFractionDigits: decimals.min,
+    maximumFractionDigits: decimals.max,
   });
 }
+const GROUPED = [0, 1, 2].map((n) => grouped({ min: n, max: n }));
+/** As many decimals as the amount has, up to what a double holds. */
+const GROUPED_EXACT = grouped({ min: 0, max: 20 });
 
-/** "$" and the amount with two decimals ($12.50); a missing amount is $0.00. */
+function digits(value: number, decimals: number): string {
+  return (GROUPED[decimals] ?? grouped({ min: decimals, max: decimals })).format(value);
+}
+
+/**
+ * "$" and the amount with two decimals and the thousands separator ($1,249.90), or with as
+ * many decimals as asked (halves away from zero); a missing amount is $0.00.
+ */
 export function money(value: number | null | undefined, decimals = 2): string {
   const amount = roundHalfAway(
     typeof value === 'number' && Number.isFinite(value) ? value : 0,
@@ -37,29 +51,57 @@ export function money(value: number | null | undefined, decimals = 2): string {
   return `${sign}$${digits(Math.abs(amount), decimals)}`;
 }
 
-import { MONEY_CEILING } from '../contract/rules';
+import { amountProblem, MONEY_CEILING, type AmountProblem } from '../contract/rules';
 
 export { MONEY_CEILING };
 
 /** What a money field holds: its amount (null while empty), or why it is refused. */
 export type TypedMoney = { amount: number | null; error: null } | { amount: null; error: string };
 
+/** Why a typed amount is refused, in the driver's words; an amount of 0 is no error to say. */
+const AMOUNT_WORDS: Record<Exclude<AmountProblem, 'notAboveZero'>, string> = {
+  notAnAmount: 'Escribe el monto con hasta dos decimales (punto o coma)',
+  decimals: 'Escribe el monto con hasta dos decimales (punto o coma)',
+  digits: 'El monto tiene demasiadas cifras: hasta 7 antes del punto',
+  aboveCeiling: 'El monto máximo es $1,000,000.00',
+};
+
 /**
- * Reads a typed amount: one comma or one point as the decimal mark (drivers type "85,50"), at
- * most two decimals, nothing above `MONEY_CEILING`. A mark with no decimals yet ("85,") reads
- * as the whole amount, so the field never complains mid-typing.
+ * Reads a typed amount by the back office's own rule (`amountProblem`): one comma or one
+ * point as the decimal mark (drivers type "85,50"), at most two decimals and seven digits
+ * before them, nothing above `MONEY_CEILING`. A mark with no decimals yet ("85,") reads as the
+ * whole amount, so the field never complains mid-typing.
  */
 export function readMoney(text: string): TypedMoney {
   const typed = text.trim();
   if (typed === '') return { amount: null, error: null };
-  if (!/^\d+([.,]\d{0,2})?$/.test(typed))
-    return { amount: null, error: 'Escribe el monto con hasta dos decimales (punto o coma)' };
-  const amount = Number(typed.replace(',', '.').replace(/[.]$/, ''));
-  if (amount > MONEY_CEILING) return { amount: null, error: 'El monto máximo es $1,000,000.00' };
-  return { amount, error: null };
+  const sent = typed.replace(/[.,]$/, '');
+  const problem = amountProblem(sent);
+  if (problem !== null && problem !== 'notAboveZero')
+    return { amount: null, error: AMOUNT_WORDS[problem] };
+  return { amount: Number(sent.replace(',', '.')), error: null };
 }
 
-/** An amount in its shortest decimal text ("150.5", "150"), never with an exponent. */
+/**
+ * "$" and an amount as it is, in its shortest decimal form, with no rounding and no added
+ * decimals, with the thousands separator ($150.5, $1,250); the sign, when shown, is the
+ * caller's.
+ */
+export function exactMoney(amount: number): string {
+  return `$${GROUPED_EXACT.format(Math.abs(amount))}`;
+}
+
+/**
+ * A count and its noun, in the singular for exactly one ("1 pedido", "2 pedidos", "0 pedidos").
+ */
+export function counted(count: number, one: string, other: string): string {
+  return `${count} ${count === 1 ? one : other}`;
+}
+
+/**
+ * An amount in its shortest decimal text ("150.5", "150"), never with an exponent nor a
+ * separator: what is sent and what a field is filled with, never what is shown as money.
+ */
 export function amountText(amount: number): string {
   return amount.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
@@ -85,7 +127,10 @@ export function dayMonthTime(value: string | number | Date | null | undefined): 
   return date ? `${DAY_MONTH.format(date)} · ${CLOCK.format(date)}` : '';
 }
 
-/** "$" and a figure with no decimals, halves away from zero, the minus sign after "$" ($-13). */
+/**
+ * "$" and a figure with no decimals and the thousands separator, halves away from zero, the
+ * minus sign after "$" ($-13, $1,250).
+ */
 export function wholeMoney(value: number | null | undefined): string {
   const rounded = roundHalfAway(typeof value === 'number' && Number.isFinite(value) ? value : 0, 0);
   // -0 and 0 both read "$0".
