@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CloudOff, RefreshCw } from 'lucide-preact';
+import { counted } from '../lib/format';
 import { useOfflineStore, type OfflineState, type OfflineStore } from './store';
 import './ConnectivityBadge.css';
 
@@ -73,10 +74,13 @@ export function ConnectivityBadge(props: ConnectivityBadgeProps) {
   );
 }
 
-/** The badge's words: "Sin Conexión", "Sincronizando..." or "{N} pendientes"; none else. */
+/**
+ * The badge's words: "Sin Conexión", "Sincronizando..." or "{N} pendientes", in the singular
+ * for one ("1 pendiente"); none else.
+ */
 function badgeText(shown: BadgeState): string | null {
   if (shown.kind === 'offline') return 'Sin Conexión';
   if (shown.kind === 'syncing') return 'Sincronizando...';
-  if (shown.kind === 'pending') return `${shown.count} pendientes`;
+  if (shown.kind === 'pending') return counted(shown.count, 'pendiente', 'pendientes');
   return null;
 }

@@ -52,11 +52,15 @@ describe('connectivity badge', () => {
       await store.getState().addToQueue('CHAT_MESSAGE', {});
       notify(true);
     });
-    expect(screen.getByText('1 pendientes')).toBeTruthy();
+    expect(screen.getByText('1 pendiente')).toBeTruthy();
+    await act(async () => {
+      await store.getState().addToQueue('CHAT_MESSAGE', {});
+    });
+    expect(screen.getByText('2 pendientes')).toBeTruthy();
     act(() => store.getState().setSyncInProgress(true));
     expect(screen.getByText('Sincronizando...')).toBeTruthy();
     act(() => {
-      store.getState().markSynced(store.getState().queue[0].id);
+      for (const item of store.getState().queue) store.getState().markSynced(item.id);
     });
     expect(screen.getByText('Sincronizando...')).toBeTruthy();
     act(() => store.getState().setSyncInProgress(false));

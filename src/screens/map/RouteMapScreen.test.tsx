@@ -85,7 +85,8 @@ describe('drawing', () => {
     await waitFor(() => expect(m.record.markers).toHaveLength(2));
     expect(m.stops()).toBe('1 parada');
     expect(screen.getByText('Próxima · #100')).toBeTruthy();
-    expect(m.container.querySelector('.map-box-value')?.textContent).toBe('$100');
+    // The card's amount, with its two decimals.
+    expect(m.container.querySelector('.map-box-value')?.textContent).toBe('$99.50');
     expect(m.fetchRoute).not.toHaveBeenCalled();
   });
 

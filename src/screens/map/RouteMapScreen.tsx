@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ArrowLeft, MapPin, Navigation } from 'lucide-preact';
 import type { Order } from '../../core/records';
-import { money, wholeMoney } from '../../lib/format';
+import { counted, money } from '../../lib/format';
 import { config } from '../../config';
 import { lazyModule } from '../../core/lazyModule';
 import { Scope } from '../../core/scope';
@@ -149,7 +149,7 @@ export function RouteMapScreen(props: RouteMapScreenProps) {
         <div class="map-title">
           <h1>Ruta Activa</h1>
           <p class="map-stops">
-            {`${count} ${count === 1 ? 'parada' : 'paradas'}${showEta ? ` · ETA ${eta} min` : ''}`}
+            {`${counted(count, 'parada', 'paradas')}${showEta ? ` · ETA ${eta} min` : ''}`}
           </p>
         </div>
         <span class="map-badge">Optimizada</span>
@@ -162,7 +162,8 @@ export function RouteMapScreen(props: RouteMapScreenProps) {
               <p class="map-customer">{next.customerName}</p>
             </div>
             <div class="map-box">
-              <span class="map-box-value">{wholeMoney(next.total ?? 0)}</span>
+              {/* With the card's two decimals: one order reads one amount everywhere. */}
+              <span class="map-box-value">{money(next.total ?? 0)}</span>
               <span class="map-box-label">pendiente</span>
             </div>
             {showEta ? (
