@@ -21,7 +21,7 @@ describe('chat', () => {
   function drawChat(
     phone: string | null = '55 0000 0001',
     messages: ChatMessage[] = [],
-    onSend = vi.fn(async (_text: string): Promise<string | null> => null),
+    onSend = vi.fn(async (_text: string, _intent: string): Promise<string | null> => null),
   ) {
     const utils = render(
       <OrderChatScreen
@@ -37,44 +37,82 @@ describe('chat', () => {
     return { ...utils, onSend, field, type, enter };
   }
 
-  it('sends the trimmed text by Enter and by the button, and empties the field once sent', async () => {
+  const outgoing = (c: { container: Element }) =>
+    [...c.container.querySelectorAll('.chat-bubble.outgoing')].map((b) => [
+      b.querySelector('.chat-text')?.textContent,
+      b.querySelector('.chat-time')?.textContent,
+    ]);
+
+  it('sends the trimmed text by Enter and by the button, each message named once', async () => {
     const c = drawChat();
     c.type('  hola  ');
     c.enter();
-    expect(c.onSend).toHaveBeenLastCalledWith('hola');
-    await waitFor(() => expect(c.field.value).toBe(''));
+    expect(c.onSend).toHaveBeenLastCalledWith('hola', expect.any(String));
+    expect(c.field.value).toBe('');
     c.type(' voy ');
-    fireEvent.click(screen.getByLabelText('Enviar'));
-    expect(c.onSend).toHaveBeenLastCalledWith('voy');
+    fireEvent.click(screen.getByLabelText(/^Envia/));
+    expect(c.onSend).toHaveBeenLastCalledWith('voy', expect.any(String));
+    const [first, second] = c.onSend.mock.calls.map(([, intent]) => intent);
+    expect(second).not.toBe(first);
+    await waitFor(() => expect(outgoing(c)).toEqual([]));
   });
 
-  it('keeps the text while it is under way, joins a second tap, and keeps it when refused', async () => {
-    const answer = deferred<string | null>();
-    const c = drawChat(
-      '55 0000 0001',
-      [],
-      vi.fn(() => answer.promise),
+  it('what is typed while a message is under way is kept and handed over after it, in order', async () => {
+    const answers = [deferred<string | null>(), deferred<string | null>()];
+    const onSend = vi.fn(
+      (_text: string, _intent: string) => answers[onSend.mock.calls.length - 1].promise,
     );
+    const c = drawChat('55 0000 0001', [], onSend);
+    c.type('uno');
+    c.enter();
+    // Typed and sent while "uno" waits for its answer: nothing of it is lost.
+    c.type('dos');
+    c.enter();
+    expect(onSend.mock.calls.map(([text]) => text)).toEqual(['uno', 'dos']);
+    expect(outgoing(c)).toEqual([
+      ['uno', 'Enviando…'],
+      ['dos', 'Enviando…'],
+    ]);
+    c.type('tr');
+    answers[0].resolve(null);
+    await waitFor(() => expect(outgoing(c)).toEqual([['dos', 'Enviando…']]));
+    // The answer to "uno" leaves the text being typed alone.
+    expect(c.field.value).toBe('tr');
+    answers[1].resolve(null);
+    await waitFor(() => expect(outgoing(c)).toEqual([]));
+  });
+
+  it('a refused message keeps its text with its words, and is sent again as the same message', async () => {
+    const answer = deferred<string | null>();
+    const onSend = vi.fn((_text: string, _intent: string) =>
+      onSend.mock.calls.length === 1 ? answer.promise : Promise.resolve(null),
+    );
+    const c = drawChat('55 0000 0001', [], onSend);
     c.type('Ya llegué');
     c.enter();
     c.enter();
-    expect(c.onSend).toHaveBeenCalledOnce();
-    expect(c.field.value).toBe('Ya llegué');
-    expect(screen.getByLabelText('Enviando…').getAttribute('aria-busy')).toBe('true');
+    expect(onSend).toHaveBeenCalledOnce();
     answer.resolve('El pedido ya fue entregado');
-    await screen.findByText('El pedido ya fue entregado');
-    expect(c.field.value).toBe('Ya llegué');
+    await screen.findByText('No se envió: El pedido ya fue entregado');
+    expect(outgoing(c)).toEqual([['Ya llegué', 'No se envió: El pedido ya fue entregado']]);
+    fireEvent.click(screen.getByText('Reintentar'));
+    expect(onSend.mock.calls[1]).toEqual(onSend.mock.calls[0]);
+    await waitFor(() => expect(outgoing(c)).toEqual([]));
   });
 
-  it('stops a message longer than the back office takes, with a counter', () => {
+  it('stops a message longer than the back office takes, counted as it counts, with a counter', () => {
     const c = drawChat();
+    // An emoji is one character to the back office.
+    c.type('🛵'.repeat(CHAT_MESSAGE_MAX));
+    c.enter();
+    expect(c.onSend).toHaveBeenCalledOnce();
     c.type('x'.repeat(CHAT_MESSAGE_MAX - 50));
     expect(c.container.querySelector('.chat-note')?.textContent).toBe(
       `${CHAT_MESSAGE_MAX - 50}/${CHAT_MESSAGE_MAX}`,
     );
     c.type('x'.repeat(CHAT_MESSAGE_MAX + 1));
     c.enter();
-    expect(c.onSend).not.toHaveBeenCalled();
+    expect(c.onSend).toHaveBeenCalledOnce();
     expect(c.container.querySelector('.chat-note.error')?.textContent).toBe(
       `Máximo ${CHAT_MESSAGE_MAX} caracteres (${CHAT_MESSAGE_MAX + 1})`,
     );
@@ -84,7 +122,7 @@ describe('chat', () => {
     const c = drawChat();
     c.type('   ');
     c.enter();
-    fireEvent.click(screen.getByLabelText('Enviar'));
+    fireEvent.click(screen.getByLabelText(/^Envia/));
     expect(c.onSend).not.toHaveBeenCalled();
     expect(c.field.value).toBe('   ');
   });
