@@ -1,6 +1,7 @@
 import { CheckCircle2 } from 'lucide-preact';
 import type { Order } from '../../core/records';
-import { clockTime, money, sameLocalDay } from '../../lib/format';
+import { todaysDeliveries } from '../shared/todaysDeliveries';
+import { clockTime, money } from '../../lib/format';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import './PerformanceScreen.css';
 
@@ -11,10 +12,8 @@ export interface PerformanceScreenProps {
   now?: () => Date;
 }
 
-/** The deliveries of the device's current local day, in history order. */
-export function todaysDeliveries(history: readonly Order[], today: Date): Order[] {
-  return history.filter((order) => sameLocalDay(order.updatedAt, today));
-}
+// Home's "Completadas" counts the same deliveries.
+export { todaysDeliveries };
 
 /** Today's deliveries: how many, what they came to, and the list. */
 export function PerformanceScreen({

@@ -108,6 +108,42 @@ describe('header', () => {
   });
 });
 
+describe('summary tiles', () => {
+  const now = () => new Date(2026, 11, 23, 18, 30);
+  const deliveredAt = (day: number, hour: number) => new Date(2026, 11, day, hour).toISOString();
+  it.each([
+    ['nothing loaded yet', null, null, ['—', '—', '—']],
+    ['an empty history and an empty cash box', [], 0, ['0', '$0', '—']],
+    [
+      "two of today's deliveries, one of yesterday's, a balance with a thousands separator",
+      [
+        order('h1', { updatedAt: deliveredAt(23, 9) }),
+        order('h2', { updatedAt: deliveredAt(22, 23) }),
+        order('h3', { updatedAt: deliveredAt(23, 18) }),
+      ],
+      1249.5,
+      ['2', '$1,250', '—'],
+    ],
+    [
+      'a history whose entries have no readable time',
+      [order('h1', { updatedAt: 'x' })],
+      -3,
+      ['0', '$-3', '—'],
+    ],
+  ])('%s: %j', (_, history, cashInHand, values) => {
+    const { container } = draw({ history, cashInHand, now });
+    const tiles = [...container.querySelectorAll('.tile')].map((tile) => [
+      tile.querySelector('.tile-label')?.textContent,
+      tile.querySelector('.tile-value')?.textContent,
+    ]);
+    expect(tiles).toEqual([
+      ['Completadas', values[0]],
+      ['En mano', values[1]],
+      ['Comisión', values[2]],
+    ]);
+  });
+});
+
 describe('route', () => {
   it('shows the count, and the placeholder when empty', () => {
     draw();
@@ -115,16 +151,27 @@ describe('route', () => {
     expect(screen.getByText('Esperando nuevas órdenes…')).toBeTruthy();
     cleanup();
     draw({ orders: [order('o1')] });
-    expect(screen.getByText('1 pedidos')).toBeTruthy();
-    expect(screen.getAllByText('—')).toHaveLength(3);
+    expect(screen.getByText('1 pedido')).toBeTruthy();
+    cleanup();
+    draw({ orders: orders(2) });
+    expect(screen.getByText('2 pedidos')).toBeTruthy();
   });
 
+  const NOT_YET = 'Se entrega cuando esté En camino';
   it.each([
-    ['ON_THE_WAY', 'stripe-amber', 'amber', 'En camino', ['Detalle', 'Chat', 'Entregar']],
-    ['READY', 'stripe-violet', 'green', 'Listo para recoger', ['Detalle', 'Chat', 'Recoger']],
-    ['PENDING_ASSIGN', 'stripe-green', 'green', 'Pendiente', ['Detalle', 'Chat']],
-    ['DELIVERED', 'stripe-green', 'green', 'Entregado', ['Detalle', 'Chat']],
-  ])('a %s card', (status, stripe, total, label, buttons) => {
+    ['ON_THE_WAY', 'stripe-amber', 'amber', 'En camino', ['Detalle', 'Chat', 'Entregar'], null],
+    [
+      'READY',
+      'stripe-violet',
+      'green',
+      'Listo para recoger',
+      ['Detalle', 'Chat', 'Recoger'],
+      'Recógelo: se entrega cuando esté En camino',
+    ],
+    ['PREPARING', 'stripe-green', 'green', 'Preparando', ['Detalle', 'Chat'], NOT_YET],
+    ['PENDING_ASSIGN', 'stripe-green', 'green', 'Pendiente', ['Detalle', 'Chat'], NOT_YET],
+    ['DELIVERED', 'stripe-green', 'green', 'Entregado', ['Detalle', 'Chat'], null],
+  ])('a %s card', (status, stripe, total, label, buttons, why) => {
     const { container } = draw({ orders: [order('o1', { status, total: 12.5 })] });
     const card = container.querySelector('.order-card')!;
     expect(card.classList.contains(stripe)).toBe(true);
@@ -135,6 +182,8 @@ describe('route', () => {
         (b) => b.getAttribute('aria-label') ?? b.textContent,
       ),
     ).toEqual(buttons);
+    // Without "Entregar", one line says why.
+    expect(card.querySelector('.order-why')?.textContent ?? null).toBe(why);
   });
 
   it('binds the card buttons to the order', () => {

@@ -2,6 +2,8 @@ import { Bell, Bike, ChartColumn, LogOut, Map as MapIcon, Wallet } from 'lucide-
 import { useMemo } from 'preact/hooks';
 import type { HomeTarget } from '../../core/appState';
 import type { Employee, Order } from '../../core/records';
+import { counted, wholeMoney } from '../../lib/format';
+import { todaysDeliveries } from '../shared/todaysDeliveries';
 import { OrderCard } from './OrderCard';
 import { forgetHomePlace, useRouteWindow } from './routeWindow';
 import './HomeScreen.css';
@@ -19,6 +21,12 @@ export interface HomeScreenProps {
   /** Queued writes that the phone's storage refused: they live only in this open app. */
   unsavedWrites?: number;
   unreadNotices?: number;
+  /** The driver's delivered orders as last loaded; null while they are unknown. */
+  history?: Order[] | null;
+  /** The current time; read at each drawing. */
+  now?: () => Date;
+  /** The cash summary's balance; null while it is unknown. */
+  cashInHand?: number | null;
   onSelectOrder: (order: Order) => void;
   onChat: (order: Order) => void;
   onDeliverOrder: (order: Order) => void;
@@ -40,7 +48,22 @@ export function greetingName(driver: Employee | null): string {
 export const UNSAVED_WARNING = 'Sin guardar en el teléfono: no cierres la app';
 
 export function offlineBanner(pending: number): string {
-  return `Sin conexión — ${pending} ${pending === 1 ? 'acción pendiente' : 'acciones pendientes'}`;
+  return `Sin conexión — ${counted(pending, 'acción pendiente', 'acciones pendientes')}`;
+}
+
+/**
+ * The three summary tiles: what the app knows of the driver's day, "—" while it is unknown.
+ * Nothing feeds "Comisión".
+ */
+export function summaryTiles(
+  completedToday: number | null | undefined,
+  cashInHand: number | null | undefined,
+): [label: string, value: string][] {
+  return [
+    ['Completadas', typeof completedToday === 'number' ? String(completedToday) : '—'],
+    ['En mano', typeof cashInHand === 'number' ? wholeMoney(cashInHand) : '—'],
+    ['Comisión', '—'],
+  ];
 }
 
 /** The space between two cards of the route, in px (the list's own rule, measured with them). */
@@ -57,6 +80,9 @@ export function HomeScreen(props: HomeScreenProps) {
   };
   const pending = props.pendingSync ?? 0;
   const unread = props.unreadNotices ?? 0;
+  const completedToday = props.history
+    ? todaysDeliveries(props.history, (props.now ?? (() => new Date()))()).length
+    : null;
   const greeting = `Maneja con precaución${GREETING_SEPARATOR}¡Buen turno, ${greetingName(driver)}!`;
 
   return (
@@ -145,9 +171,9 @@ export function HomeScreen(props: HomeScreenProps) {
         </div>
 
         <section class="tiles">
-          {['Completadas', 'En mano', 'Comisión'].map((label) => (
+          {summaryTiles(completedToday, props.cashInHand).map(([label, value]) => (
             <div class="tile" key={label}>
-              <span class="tile-value">—</span>
+              <span class="tile-value">{value}</span>
               <span class="tile-label">{label}</span>
             </div>
           ))}
@@ -167,7 +193,7 @@ export function HomeScreen(props: HomeScreenProps) {
               Cargando pedidos…
             </div>
           ) : (
-            <p class="route-count">{orders.length} pedidos</p>
+            <p class="route-count">{counted(orders.length, 'pedido', 'pedidos')}</p>
           )}
           {props.ordersLoaded === false ? null : orders.length === 0 ? (
             <div class="route-empty">Esperando nuevas órdenes…</div>
