@@ -15,10 +15,12 @@ const READ_P99_TARGET_MS = 50;
 const PIN_TARGET_MS = 500;
 
 /** Starts the flood in a process of its own; resolves once its first wave is out. */
-function startFlood(url: string, count: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', FLOOD_CLIENT, url, String(count)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function startFlood(url: string, count: number, pinGuesses = 0) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', FLOOD_CLIENT, url, String(count), String(pinGuesses)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   const flooding = new Promise<void>((resolve, reject) => {
@@ -40,12 +42,12 @@ function startFlood(url: string, count: number) {
  */
 export async function adminFloodBench(
   settings: Partial<ServerSettings> = {},
-  { count = 1000, reads = 300, signIns = 10 } = {},
+  { count = 1000, reads = 300, signIns = 10, pinGuesses = 0 } = {},
 ) {
   const server = await startTestServer({ settings });
   try {
     const driver = await server.driver('2222');
-    const flood = startFlood(server.url, count);
+    const flood = startFlood(server.url, count, pinGuesses);
     await flood.flooding;
     const readTimes: number[] = [];
     for (let i = 0; i < reads; i++) {

@@ -2,9 +2,11 @@
 // not slow the back office it floods: `count` sign-ins with fresh e-mails are kept in flight
 // (each answered one is sent again) until the process is ended. Prints "flooding" once the
 // first wave is out, and the tally of answers by status when it ends.
-const [url, countText] = process.argv.slice(2);
+const [url, countText, pinText = '0'] = process.argv.slice(2);
 const count = Number(countText);
-const tally: Record<number, number> = {};
+/** PIN guesses kept in flight beside, each at a made-up location. */
+const pinCount = Number(pinText);
+const tally: Record<string, number> = {};
 let sent = 0;
 let stopping = false;
 
@@ -25,7 +27,32 @@ async function loop(lane: number): Promise<void> {
   }
 }
 
-const lanes = Array.from({ length: count }, (_, lane) => loop(lane));
+async function guess(lane: number): Promise<void> {
+  while (!stopping) {
+    sent += 1;
+    try {
+      const answer = await fetch(`${url}/api/employees/login`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'x-restaurant-id': '1',
+          'x-location-id': String(1000 + ((lane * 7919 + sent) % 1_000_000)),
+        },
+        body: JSON.stringify({ pin: String(sent % 10_000).padStart(4, '0') }),
+      });
+      await answer.arrayBuffer();
+      const key = `pin ${answer.status}`;
+      tally[key] = (tally[key] ?? 0) + 1;
+    } catch {
+      tally['pin 0'] = (tally['pin 0'] ?? 0) + 1;
+    }
+  }
+}
+
+const lanes = [
+  ...Array.from({ length: count }, (_, lane) => loop(lane)),
+  ...Array.from({ length: pinCount }, (_, lane) => guess(lane)),
+];
 console.log('flooding');
 process.on('SIGTERM', () => {
   stopping = true;

@@ -43,36 +43,62 @@ describe('administrator sign-in', () => {
   });
 
   describe('under a flood', () => {
-    const login = (server: TestServer, email: string, password = 'nope') =>
+    const login = (server: TestServer, email: string, from = '10.9.0.1') =>
       server.app
         .inject({
           method: 'POST',
           url: '/api/auth/login',
-          remoteAddress: '10.9.0.1',
-          payload: { email, password },
+          remoteAddress: from,
+          payload: { email, password: 'nope' },
         })
         .then((r) => r.statusCode);
     const count = (statuses: number[], status: number) =>
       statuses.filter((s) => s === status).length;
 
     it.each([
-      ['200 guesses at one e-mail', 200, () => 'admin@quendras.mx', 10],
-      ['1,000 fresh e-mails from one address', 1000, (i: number) => `x${i}@y.mx`, 30],
-    ])('%s: only the limit is checked, the rest refused at once', async (_, n, email, limit) => {
-      await withServer({ settings: { adminHashWaiting: 1000 } }, async (own) => {
-        const statuses = await Promise.all(
-          Array.from({ length: n }, (_, i) => login(own, email(i))),
-        );
-        expect(count(statuses, 401)).toBe(limit);
-        expect(count(statuses, 429)).toBe(n - limit);
-      });
-    });
+      // One address holds one place, and four more sign-ins behind it.
+      [
+        '200 guesses at one e-mail from one address',
+        200,
+        () => 'admin@quendras.mx',
+        () => '10.9.0.1',
+        5,
+      ],
+      [
+        '1,000 fresh e-mails from one address',
+        1000,
+        (i: number) => `x${i}@y.mx`,
+        () => '10.9.0.1',
+        5,
+      ],
+      // From many addresses, the e-mail's own limit.
+      [
+        '200 guesses at one e-mail from 200 addresses',
+        200,
+        () => 'admin@quendras.mx',
+        (i: number) => `10.9.1.${i}`,
+        10,
+      ],
+    ])(
+      '%s: only so many are checked, the rest refused at once',
+      async (_, n, email, from, checked) => {
+        await withServer({ settings: { adminHashWaiting: 1000 } }, async (own) => {
+          const statuses = await Promise.all(
+            Array.from({ length: n }, (_, i) => login(own, email(i), from(i))),
+          );
+          expect(count(statuses, 401)).toBe(checked);
+          expect(count(statuses, 429)).toBe(n - checked);
+        });
+      },
+    );
 
     it('password hashes wait in a bounded line; a PIN sign-in does not wait behind them', async () => {
       await withServer(
         { settings: { adminHashRunning: 1, adminHashWaiting: 2, adminAddressLimit: 1000 } },
         async (own) => {
-          const flood = Array.from({ length: 50 }, (_, i) => login(own, `f${i}@y.mx`));
+          const flood = Array.from({ length: 50 }, (_, i) =>
+            login(own, `f${i}@y.mx`, `10.9.2.${i}`),
+          );
           const pin = own.driver('1111');
           const statuses = await Promise.all(flood);
           expect(count(statuses, 401)).toBe(3);
@@ -207,8 +233,8 @@ describe('driver PIN sign-in', () => {
           payload: { pin: '1111' },
         });
         expect(answer.statusCode).toBe(429);
-        expect(answer.json().error).toBe('Demasiados intentos. Intenta de nuevo en 5 minutos.');
-        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(240);
+        expect(answer.json().error).toBe('Demasiados intentos. Intenta de nuevo en 15 minutos.');
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(840);
       });
     });
 
@@ -227,7 +253,7 @@ describe('driver PIN sign-in', () => {
           });
           expect(stranger.statusCode).toBe(429);
           expect(stranger.json().error).toMatch(
-            /^El acceso con PIN en esta sucursal está en pausa .* Intenta de nuevo en 5 minutos\.$/,
+            /^El acceso con PIN en esta sucursal está en pausa .* Intenta de nuevo en 15 minutos\.$/,
           );
           // The restaurant's own terminal, its typos included, goes on.
           expect(await attempt(limited, '9999', '10.0.0.9')).toBe(404);
@@ -236,14 +262,15 @@ describe('driver PIN sign-in', () => {
       );
     });
 
-    it("a driver's own PIN buys no extra guesses: the terminal's ceiling is never reset", async () => {
+    it("a driver's own PIN buys no extra guesses: a terminal's wrong PINs are never reset", async () => {
       await withServer(
-        { settings: { pinFailureLimit: 5, pinLocationCeiling: 8 } },
+        { settings: { pinFailureLimit: 5, pinLocationCeiling: 100 } },
         async (limited) => {
-          for (let round = 0; round < 2; round++) {
-            for (let i = 0; i < 4; i++) expect(await attempt(limited, `7${round}0${i}`)).toBe(404);
-            expect(await attempt(limited, '1111')).toBe(round === 0 ? 200 : 429);
-          }
+          for (let i = 0; i < 4; i++) expect(await attempt(limited, `700${i}`)).toBe(404);
+          expect(await attempt(limited, '1111')).toBe(200);
+          expect(await attempt(limited, '7100')).toBe(404);
+          expect(await attempt(limited, '7101')).toBe(429);
+          expect(await attempt(limited, '1111')).toBe(429);
         },
       );
     });

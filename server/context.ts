@@ -12,9 +12,14 @@ export interface ServerSettings {
   driverTokenTtlMs: number;
   /** How long an administrator's token lasts. */
   adminTokenTtlMs: number;
-  /** Failed PIN attempts allowed per location and address within the window; a success resets. */
+  /**
+   * Wrong PINs allowed per terminal (its device key, or else its address) at a location within
+   * the window, and within a day: never reset by a right PIN, so a driver's own PIN buys no
+   * extra guesses.
+   */
   pinFailureLimit: number;
   pinFailureWindowMs: number;
+  pinDailyLimit: number;
   /**
    * Failed PIN attempts allowed within the window per location from every address that has
    * not signed a driver in lately (against a spread guess), and per address (never reset).
@@ -22,8 +27,9 @@ export interface ServerSettings {
   pinLocationCeiling: number;
   /** How long an address that signed a driver in keeps its own allowance at the location. */
   trustedTerminalMs: number;
-  /** Failed administrator passwords allowed per e-mail within the window. */
+  /** Failed administrator passwords allowed per e-mail (per device for a known one) within the window. */
   adminFailureLimit: number;
+  adminFailureWindowMs: number;
   /** Failed administrator passwords allowed per address within the window. */
   adminAddressLimit: number;
   /** Password hashes run at once, and waiting, before a sign-in is refused with 429. */
@@ -32,6 +38,12 @@ export interface ServerSettings {
   /** PIN hashes run at once, and waiting: a queue of their own, never behind passwords. */
   pinHashRunning: number;
   pinHashWaiting: number;
+  /**
+   * PIN hashes of terminals with a device key: a lane strangers cannot fill, where a shift's
+   * burst of right PINs waits in line (for at most `pinTrustedWaitMs`) instead of being refused.
+   */
+  pinTrustedRunning: number;
+  pinTrustedWaitMs: number;
   /** Chat messages a driver may post within the window. */
   chatPostLimit: number;
   chatPostWindowMs: number;
@@ -54,17 +66,22 @@ export interface ServerSettings {
 export const DEFAULT_SETTINGS: ServerSettings = {
   driverTokenTtlMs: 16 * 60 * 60 * 1000,
   adminTokenTtlMs: 8 * 60 * 60 * 1000,
-  pinFailureLimit: 5,
-  pinFailureWindowMs: 5 * 60 * 1000,
+  pinFailureLimit: 10,
+  pinFailureWindowMs: 15 * 60 * 1000,
+  pinDailyLimit: 100,
   pinLocationCeiling: 100,
   trustedTerminalMs: 24 * 60 * 60 * 1000,
   adminFailureLimit: 10,
+  adminFailureWindowMs: 5 * 60 * 1000,
   adminAddressLimit: 30,
-  // The thread pool has four threads: passwords take at most one, PINs two, files the rest.
+  // The thread pool has four threads: passwords take at most one, strangers' PINs one, known
+  // terminals' PINs one, and the last is left for files and compression.
   adminHashRunning: 1,
   adminHashWaiting: 16,
-  pinHashRunning: 2,
+  pinHashRunning: 1,
   pinHashWaiting: 32,
+  pinTrustedRunning: 1,
+  pinTrustedWaitMs: 5_000,
   chatPostLimit: 30,
   chatPostWindowMs: 60 * 1000,
   idempotencyRetentionMs: 7 * 24 * 60 * 60 * 1000,

@@ -234,3 +234,38 @@ export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   return match?.[1];
 }
+
+/**
+ * A device key: proof that this phone (or browser) signed someone in here lately, handed back
+ * at a sign-in and sent with the next ones (`x-device-key`). It is signed, not stored: a key
+ * names its scope (a terminal's location, an administrator's e-mail), when it ends and a
+ * random id, so its sign-ins are counted under a lane of their own that strangers' guesses
+ * from the same address cannot fill.
+ */
+export function deviceKey(secret: string, scope: string, ttlMs: number, now = Date.now()): string {
+  const until = String(now + ttlMs);
+  const id = randomBytes(12).toString('base64url');
+  return `${until}.${id}.${deviceMac(secret, scope, until, id)}`;
+}
+
+/** The id of a device key valid for this scope now, or null. */
+export function deviceOf(
+  secret: string,
+  scope: string,
+  key: string | undefined,
+  now = Date.now(),
+): string | null {
+  const parts = (key ?? '').split('.');
+  if (parts.length !== 3) return null;
+  const [until, id, mac] = parts;
+  if (!/^\d{1,16}$/.test(until) || Number(until) <= now || !/^[\w-]{16}$/.test(id)) return null;
+  const expected = Buffer.from(deviceMac(secret, scope, until, id));
+  const given = Buffer.from(mac);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? id : null;
+}
+
+function deviceMac(secret: string, scope: string, until: string, id: string): string {
+  return createHmac('sha256', secret)
+    .update(`device-key:${scope}:${until}:${id}`)
+    .digest('base64url');
+}

@@ -277,9 +277,14 @@ async function loadChat() {
 $('#login-form').addEventListener('submit', async (event) => {
   event.preventDefault();
   const form = new FormData(event.target);
+  // The key this browser earned at its last sign-in keeps it an allowance of its own.
+  const deviceKey = localStorage.getItem('consoleDeviceKey');
   const response = await fetch('/api/auth/login', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(deviceKey ? { 'x-device-key': deviceKey } : {}),
+    },
     body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
   });
   const data = await response.json().catch(() => ({}));
@@ -289,6 +294,7 @@ $('#login-form').addEventListener('submit', async (event) => {
   }
   token = data.accessToken;
   sessionStorage.setItem('consoleToken', token);
+  if (data.deviceKey) localStorage.setItem('consoleDeviceKey', data.deviceKey);
   $('#who').textContent = data.user.name;
   show();
 });

@@ -7,6 +7,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { minutesText, type Limit, type Reservation } from '../attemptLimiter';
 import { contractRoute } from '../contractRoute';
+import { restaurantLocation } from '../stores/console';
 import { header, HttpError, requireAdmin, type Context } from '../context';
 import { HashQueue } from '../hashQueue';
 import { canonicalId } from '../ids';
@@ -20,6 +21,8 @@ import {
 } from '../stores/auth';
 import {
   bearerToken,
+  deviceKey,
+  deviceOf,
   hashPin,
   hashSecret,
   issueToken,
@@ -51,22 +54,37 @@ function tooMany(
     : new HttpError(429, `Demasiados intentos. Intenta de nuevo en ${wait}.`, headers);
 }
 
+/** How long a PIN's check is taken to last until one is measured, in milliseconds. */
+const FIRST_PIN_CHECK_MS = 50;
+const NO_DRIVER = 'No hay repartidor con ese PIN en esta sucursal';
+
 export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { settings, limiter, db } = ctx;
   const windowMs = settings.pinFailureWindowMs;
+  const day = 24 * 60 * 60 * 1000;
   const adminHashes = new HashQueue(settings.adminHashRunning, settings.adminHashWaiting);
+  // Strangers' PINs and known terminals' PINs wait in lines of their own; in each, one address
+  // (or device) holds one place at a time.
   const pinHashes = new HashQueue(settings.pinHashRunning, settings.pinHashWaiting);
+  const trustedPinHashes = new HashQueue(settings.pinTrustedRunning, Infinity, {
+    maxWaitMs: settings.pinTrustedWaitMs,
+  });
   let dummyPinHash: string | null = null;
   const dummyPin = () => (dummyPinHash ??= hashPin('0000', ctx.pinSecret));
+  /** A PIN check's usual length, so a guess at a made-up location is answered as late. */
+  let pinCheckMs = FIRST_PIN_CHECK_MS;
+  /** Locations known to exist (they are never removed), so a guess costs no query twice. */
+  const knownLocations = new Set<string>();
 
   /** Runs a hash check under a reservation; a hash that never ran gives its place back. */
   const checked = async <T>(
     queue: HashQueue,
     reservation: Reservation,
     work: () => Promise<T>,
+    sender?: string,
   ): Promise<T> => {
     try {
-      return await queue.run(work);
+      return await queue.run(work, sender);
     } catch (failure) {
       await limiter.release(reservation);
       throw failure;
@@ -77,18 +95,36 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     ...contractRoute(app, 'adminLogin'),
     handler: async (request) => {
       const { email, password } = request.body;
-      const emailKey = `admin-email:${email.trim().toLowerCase()}`;
+      const address = email.trim().toLowerCase();
+      const scope = `admin:${address}`;
+      const adminWindow = settings.adminFailureWindowMs;
+      // A device this administrator signed in from before has an allowance of its own: a
+      // stranger's wrong passwords for the e-mail neither count against it nor stop it.
+      const device = deviceOf(ctx.pinSecret, scope, header(request, 'x-device-key'));
+      const emailKey = device ? `admin-device:${address}:${device}` : `admin-email:${address}`;
       const limits: Limit[] = [
-        { key: emailKey, limit: settings.adminFailureLimit, windowMs },
-        { key: `admin-address:${request.ip}`, limit: settings.adminAddressLimit, windowMs },
+        { key: emailKey, limit: settings.adminFailureLimit, windowMs: adminWindow },
+        ...(device
+          ? []
+          : [
+              {
+                key: `admin-address:${request.ip}`,
+                limit: settings.adminAddressLimit,
+                windowMs: adminWindow,
+              },
+            ]),
       ];
+      const sender = device ?? request.ip;
       // A sign-in that could not be hashed now is turned away before it takes a place.
-      adminHashes.refuseWhenFull();
+      adminHashes.refuseWhenFull(sender);
       const reservation = await limiter.reserve(limits);
       if (!reservation.ok) throw tooMany(reservation, () => false);
       const admin = await adminByEmail(db, email.trim());
-      const ok = await checked(adminHashes, reservation, () =>
-        verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH),
+      const ok = await checked(
+        adminHashes,
+        reservation,
+        () => verifySecretAsync(password, admin?.password_hash ?? DUMMY_HASH),
+        sender,
       );
       // A failure keeps its reserved place in both limits.
       if (!admin || !ok) throw new HttpError(401, 'Credenciales incorrectas');
@@ -101,6 +137,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       );
       return {
         accessToken,
+        deviceKey: deviceKey(ctx.pinSecret, scope, settings.trustedTerminalMs),
         user: {
           id: String(admin.id),
           email: admin.email,
@@ -154,30 +191,48 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         throw new HttpError(400, 'La terminal no está vinculada a una sucursal');
       }
       const location = `${restaurantId}:${locationId}`;
-      const terminal = `${location}|${request.ip}`;
+      // A made-up location has no driver to find: answered as a wrong PIN is, and as late,
+      // with no hash, no place in a line and nothing written.
+      if (!knownLocations.has(location)) {
+        if (!(await restaurantLocation(db, restaurantId, locationId))) {
+          await new Promise((resolve) => setTimeout(resolve, pinCheckMs));
+          throw new HttpError(404, NO_DRIVER);
+        }
+        knownLocations.add(location);
+      }
+      // The terminal: the device key it was handed at its last sign-in here, else its address.
+      const scope = `pin:${location}`;
+      const device = deviceOf(ctx.pinSecret, scope, header(request, 'x-device-key'));
+      const terminal = `${location}|${device ? `device:${device}` : request.ip}`;
       const locationKey = `pin-location:${location}`;
       // A terminal that signed a driver in lately keeps its own allowance: others' failures
       // at the location neither count against it nor stop it.
-      const trusted = await limiter.trusted(location, request.ip);
+      const trusted = device !== null || (await limiter.trusted(location, request.ip));
       const limits: Limit[] = [
-        { key: `pin:${terminal}`, limit: settings.pinFailureLimit, windowMs },
-        { key: `pin-terminal:${terminal}`, limit: settings.pinLocationCeiling, windowMs },
+        { key: `pin-terminal:${terminal}`, limit: settings.pinFailureLimit, windowMs },
+        { key: `pin-day:${terminal}`, limit: settings.pinDailyLimit, windowMs: day },
         ...(trusted ? [] : [{ key: locationKey, limit: settings.pinLocationCeiling, windowMs }]),
       ];
       // Keyed, since attempt records are stored: the record of a guess never holds the PIN.
       const fingerprint = createHmac('sha256', ctx.pinSecret)
         .update(`attempt:${pin}`)
         .digest('hex');
-      pinHashes.refuseWhenFull();
+      const queue = device ? trustedPinHashes : pinHashes;
+      const sender = device ?? request.ip;
+      queue.refuseWhenFull(sender);
       const reservation = await limiter.reserve(limits, fingerprint, REPEAT_MS);
       if (!reservation.ok) throw tooMany(reservation, (key) => key === locationKey);
-      const driver = await checked(pinHashes, reservation, () =>
-        findDriver(pin, restaurantId, locationId),
+      const started = performance.now();
+      const driver = await checked(
+        queue,
+        reservation,
+        () => findDriver(pin, restaurantId, locationId),
+        sender,
       );
-      if (!driver) throw new HttpError(404, 'No hay repartidor con ese PIN en esta sucursal');
-      // A success resets this terminal's short count; its other places are given back (the
-      // per-terminal ceiling is never reset, so a driver's own PIN buys no extra guesses).
-      await limiter.clear(`pin:${terminal}`);
+      pinCheckMs = pinCheckMs * 0.9 + (performance.now() - started) * 0.1;
+      if (!driver) throw new HttpError(404, NO_DRIVER);
+      // A right PIN gives its place back; the wrong ones before it stay counted (a driver's
+      // own PIN buys no extra guesses).
       await limiter.release(reservation);
       await limiter.trust(location, request.ip, settings.trustedTerminalMs);
       const token = await issueToken(
@@ -190,7 +245,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         },
         settings.driverTokenTtlMs,
       );
-      return { employee: { id: String(driver.id), name: driver.name }, token };
+      return {
+        employee: { id: String(driver.id), name: driver.name },
+        token,
+        deviceKey: deviceKey(ctx.pinSecret, scope, settings.trustedTerminalMs),
+      };
     },
   });
 

@@ -211,8 +211,16 @@ const GpsLocationBody = Type.Object({
 const Receipt = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
   Type.Object(properties, { additionalProperties: true });
 
+/**
+ * Proof that this device signed someone in here lately, to send back (`x-device-key`) with its
+ * next sign-ins: they are counted in a lane of their own, which strangers' guesses from the
+ * same address cannot fill. A back office may leave it out.
+ */
+const DeviceKey = Type.Optional(Type.String({ minLength: 1, maxLength: 200 }));
+
 const AdminLoginAnswer = Type.Object({
   accessToken: Type.String({ minLength: 1 }),
+  deviceKey: DeviceKey,
   user: Maybe(
     Type.Object(
       { restaurantId: Maybe(Type.Union([Id, Type.Number()])) },
@@ -224,6 +232,7 @@ const AdminLoginAnswer = Type.Object({
 const EmployeeLoginAnswer = Type.Object({
   employee: Employee,
   token: Type.String({ minLength: 1 }),
+  deviceKey: DeviceKey,
 });
 
 const NoticesAnswer = Type.Object({
@@ -424,6 +433,14 @@ function headersSchema(spec: EndpointSpec): TObject {
     spec.caller === 'anyone'
       ? {}
       : { authorization: Type.Optional(Type.String({ description: 'Bearer {token}' })) };
+  const device: TProperties =
+    spec.caller === 'anyone'
+      ? {
+          'x-device-key': Type.Optional(
+            Type.String({ description: 'The device key of this device’s last sign-in here.' }),
+          ),
+        }
+      : {};
   const key: TProperties = spec.idempotent
     ? {
         'idempotency-key': Type.Optional(
@@ -431,7 +448,7 @@ function headersSchema(spec: EndpointSpec): TObject {
         ),
       }
     : {};
-  return Type.Object({ ...identity, ...token, ...key });
+  return Type.Object({ ...identity, ...device, ...token, ...key });
 }
 
 /** The tag of the app's endpoints in the published document. */
