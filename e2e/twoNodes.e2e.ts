@@ -1,18 +1,20 @@
-// Two nodes of the back office on one PostgreSQL database and one Redis, behind a balancer
-// that keeps a client's live channel on one node and sends every other request to the next
-// node in turn: what one node does, the other sees. Runs when DATABASE_URL and REDIS_URL name
-// a database server and a Redis to use (`.ci/run` starts private ones).
+// Two nodes of the back office on one PostgreSQL database and one Redis, behind the
+// deployment's balancer (HAProxy on `deploy/haproxy.cfg`, the README's), which keeps a
+// client's live channel on one node and sends every other request to the next ready node in
+// turn: what one node does, the other sees, and a node killed mid-shift loses nothing. Runs
+// when DATABASE_URL and REDIS_URL name a database server and a Redis to use (`.ci/run` starts
+// private ones, and installs HAProxy).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { sql } from 'kysely';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, value, type Db } from '../server/db';
 import { seedCredentials } from '../server/seed';
 import { testDatabase, testRedis, type TestDatabase } from '../server/testSupport';
-import { NODE_COOKIE, startBalancer, type Balancer } from './balancer';
+import { freePort, NODE_COOKIE, NODE_COOKIE_VALUES, startHaproxy, type Balancer } from './haproxy';
 import { launchBrowser, linkTerminal, phoneContext, typePin } from './support';
 
 const shared = Boolean(process.env.DATABASE_URL && process.env.REDIS_URL);
@@ -62,7 +64,9 @@ function fromPhone(
         answer.on('end', () =>
           done({
             status: answer.statusCode ?? 0,
-            body: text ? JSON.parse(text) : undefined,
+            // The balancer's own refusals are pages, not JSON.
+            body:
+              text && answer.headers['content-type']?.includes('json') ? JSON.parse(text) : text,
             headers: answer.headers,
           }),
         );
@@ -78,6 +82,8 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
   const redis = testRedis();
   const nodes: Node[] = [];
   let balancer: Balancer;
+  /** The balancer's address, which the nodes are told before it starts. */
+  let front: string;
   let browser: Browser;
   let db: Db;
   let admin: Record<string, string>;
@@ -89,13 +95,13 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
       env: {
         ...process.env,
         PORT: '0',
-        DIST_DIR: resolve('dist'),
+        DIST_DIR: resolve(process.env.DIST_DIR ?? 'dist'),
         DATABASE_URL: database.store.databaseUrl,
         REDIS_URL: process.env.REDIS_URL,
         REDIS_PREFIX: redis.redisPrefix,
         PIN_SECRET: 'the key every node of this deployment shares',
         TRUST_PROXY: '127.0.0.1',
-        PUBLIC_ORIGIN: balancer.url,
+        PUBLIC_ORIGIN: front,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -114,10 +120,11 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
 
   beforeAll(async () => {
     database = await testDatabase();
-    balancer = await startBalancer();
+    const port = await freePort();
+    front = `http://127.0.0.1:${port}`;
     // Both at once: they migrate and seed the empty database once between them.
     nodes.push(...(await Promise.all([startNode(), startNode()])));
-    balancer.nodes.push(...nodes.map((node) => node.url));
+    balancer = await startHaproxy(port, [new URL(nodes[0].url).host, new URL(nodes[1].url).host]);
     [browser, db] = await Promise.all([launchBrowser(), openDatabase(database.store)]);
     const login = await fromPhone('127.0.0.1', nodes[0].url, 'POST', '/api/auth/login', {
       json: { email: credentials.adminEmail, password: credentials.adminPassword },
@@ -132,7 +139,7 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
       nodes.map(
         (node) =>
           new Promise<void>((done) => {
-            if (node.child.exitCode !== null) return done();
+            if (node.child.exitCode !== null || node.child.signalCode !== null) return done();
             node.child.once('exit', () => done());
             node.child.kill('SIGTERM');
           }),
@@ -170,7 +177,7 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
     const cookie = (await context.cookies(`${balancer.url}/socket.io/`)).find(
       (c) => c.name === NODE_COOKIE,
     );
-    const holding = Number(cookie!.value);
+    const holding = NODE_COOKIE_VALUES.indexOf(cookie!.value);
     const other = nodes[1 - holding];
 
     const order = await fromPhone('127.0.0.1', other.url, 'POST', '/api/console/orders', {
@@ -192,7 +199,7 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
   });
 
   it("holds the PIN limit across both nodes, counting each phone's own address", async () => {
-    const before = [...balancer.served];
+    const before = await balancer.served();
     const signIn = (phone: string, pin: string) =>
       fromPhone(phone, balancer.url, 'POST', '/api/employees/login', {
         headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
@@ -203,7 +210,7 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
     expect(await signIn('127.0.0.11', '9006')).toBe(429);
     expect(await signIn('127.0.0.11', '1111')).toBe(429);
     // Both nodes took part, and the next phone at the same location is not locked out.
-    expect(balancer.served.every((count, i) => count > (before[i] ?? 0))).toBe(true);
+    expect((await balancer.served()).every((count, i) => count > before[i])).toBe(true);
     expect(await signIn('127.0.0.12', '2222')).toBe(200);
   });
 
@@ -265,4 +272,152 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
       ).toBe(1);
     }
   });
+
+  // Last: it ends one of the nodes.
+  it("a node killed mid-shift: its drivers' live channels come back on the other, with what was assigned meanwhile, the next offer, every position and the delivery", async () => {
+    /** A console call through the balancer; every one must be applied (2xx). */
+    const console_ = async (method: string, path: string, json: unknown) => {
+      const answer = await fromPhone('127.0.0.1', balancer.url, method, path, {
+        headers: admin,
+        json,
+      });
+      expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+      return answer.body;
+    };
+    const order = (driverId: string, customerName: string, status?: string) =>
+      console_('POST', '/api/console/orders', {
+        locationId: '1',
+        driverId,
+        customerName,
+        total: 120,
+        ...(status ? { status } : {}),
+      }).then((body) => String(body.id));
+    const assign = async (driverId: string, customerName: string) => {
+      const id = String(
+        (
+          await console_('POST', '/api/console/orders', {
+            locationId: '1',
+            customerName,
+            total: 80,
+          })
+        ).id,
+      );
+      await console_('POST', `/api/console/orders/${id}/assign`, { driverId });
+      return id;
+    };
+
+    const phones: {
+      id: string;
+      pin: string;
+      context: BrowserContext;
+      page: Page;
+      node: number;
+    }[] = [];
+    for (const [id, pin] of [
+      ['1', '1111'],
+      ['2', '2222'],
+    ]) {
+      const context = await phoneContext(browser, {
+        permissions: ['geolocation', 'screen-wake-lock'],
+        geolocation: { latitude: 19.4, longitude: -99.1, accuracy: 5 },
+      });
+      const page = await context.newPage();
+      const open = liveChannelOpen(page);
+      await linkTerminal(page, balancer.url);
+      await typePin(page, pin);
+      await page.locator('.home-screen').waitFor();
+      await open;
+      const cookie = (await context.cookies(`${balancer.url}/socket.io/`)).find(
+        (c) => c.name === NODE_COOKIE,
+      );
+      phones.push({ id, pin, context, page, node: NODE_COOKIE_VALUES.indexOf(cookie!.value) });
+    }
+    const [ana] = phones;
+    const killed = ana.node;
+    const lost = phones.filter((phone) => phone.node === killed);
+    const kept = phones.filter((phone) => phone.node !== killed);
+
+    // Ana is on her way: her route is open and her positions flow.
+    const onTheWay = await order(ana.id, 'En camino', 'ON_THE_WAY');
+    await ana.page
+      .locator(`.order-card[data-order-id="${onTheWay}"]`)
+      .getByText('Entregar')
+      .waitFor();
+    await expect
+      .poll(() =>
+        value(db, sql`SELECT COUNT(*) FROM gps_routes WHERE driver_id = ${Number(ana.id)}`),
+      )
+      .toBeGreaterThan(0);
+
+    const back = lost.map((phone) => liveChannelOpen(phone.page));
+    nodes[killed].child.kill('SIGKILL');
+    const killedAt = Date.now();
+
+    // Meanwhile: an order for each driver, and three positions of Ana's.
+    const meanwhile = await Promise.all(
+      phones.map((phone) => assign(phone.id, `Durante la caída ${phone.pin}`)),
+    );
+    for (const [i, latitude] of [19.41, 19.42, 19.43].entries()) {
+      await ana.context.setGeolocation({ latitude, longitude: -99.1 + i / 1000, accuracy: 5 });
+      await expect
+        .poll(() =>
+          value(
+            db,
+            sql`SELECT COUNT(*) FROM gps_points WHERE driver_id = ${Number(ana.id)} AND abs(lat - ${latitude}) < 0.000001`,
+          ),
+        )
+        .toBeGreaterThan(0);
+    }
+
+    // The drivers of the killed node reconnect through the balancer to the other, and their
+    // app's reload brings what was assigned meanwhile; the others heard it as an offer.
+    await Promise.all(
+      lost.map(async (phone, i) => {
+        await back[i];
+        const seconds = ((Date.now() - killedAt) / 1000).toFixed(1);
+        console.log(
+          `failover: driver ${phone.pin}'s live channel back on the other node ${seconds} s after the kill`,
+        );
+        const cookie = (await phone.context.cookies(`${balancer.url}/socket.io/`)).find(
+          (c) => c.name === NODE_COOKIE,
+        );
+        expect(cookie!.value).toBe(NODE_COOKIE_VALUES[1 - killed]);
+        await phone.page
+          .locator(`.order-card[data-order-id="${meanwhile[phones.indexOf(phone)]}"]`)
+          .waitFor();
+      }),
+    );
+    for (const phone of kept)
+      expect(await phone.page.locator('.offer-overlay .offer-customer').textContent()).toBe(
+        `Durante la caída ${phone.pin}`,
+      );
+
+    // Ana delivers her order on the way: applied once, with its one income.
+    await ana.page
+      .locator(`.order-card[data-order-id="${onTheWay}"]`)
+      .getByText('Entregar')
+      .click();
+    await ana.page.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
+    await ana.page.locator('.home-screen').waitFor();
+    await expect
+      .poll(() => value(db, sql`SELECT status FROM orders WHERE id = ${Number(onTheWay)}`))
+      .toBe('DELIVERED');
+    expect(
+      await value(
+        db,
+        sql`SELECT COUNT(*) FROM cash_movements WHERE order_id = ${Number(onTheWay)} AND type = 'INCOME'`,
+      ),
+    ).toBe(1);
+
+    // And the next offer rings at once.
+    for (const phone of lost) {
+      await assign(phone.id, `Después de la caída ${phone.pin}`);
+      const overlay = phone.page.locator('.offer-overlay');
+      await overlay.waitFor();
+      expect(await overlay.locator('.offer-customer').textContent()).toBe(
+        `Después de la caída ${phone.pin}`,
+      );
+    }
+    await Promise.all(phones.map((phone) => phone.context.close()));
+  }, 120_000);
 });
