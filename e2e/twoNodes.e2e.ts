@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../server/context';
 import { openDatabase, value, type Db } from '../server/db';
 import { seedCredentials } from '../server/seed';
 import { testDatabase, testRedis, type TestDatabase } from '../server/testSupport';
@@ -205,9 +206,10 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
         headers: { 'x-restaurant-id': '1', 'x-location-id': '1' },
         json: { pin },
       }).then((answer) => answer.status);
-    for (const pin of ['9001', '9002', '9003', '9004', '9005'])
-      expect(await signIn('127.0.0.11', pin)).toBe(404);
-    expect(await signIn('127.0.0.11', '9006')).toBe(429);
+    // The nodes run with the default limit of wrong PINs.
+    for (let guess = 0; guess < DEFAULT_SETTINGS.pinFailureLimit; guess++)
+      expect(await signIn('127.0.0.11', String(9001 + guess))).toBe(404);
+    expect(await signIn('127.0.0.11', '9900')).toBe(429);
     expect(await signIn('127.0.0.11', '1111')).toBe(429);
     // Both nodes took part, and the next phone at the same location is not locked out.
     expect((await balancer.served()).every((count, i) => count > before[i])).toBe(true);
