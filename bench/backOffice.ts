@@ -119,14 +119,77 @@ export async function limiterKeysBench(keys = 10_001) {
   }
 }
 
+/**
+ * 300 PIN guesses at made-up locations kept in flight while a terminal that signed a driver in
+ * before signs drivers in one after another: how many of its 20 sign-ins got through.
+ */
+export async function madeUpLocationsBench(guesses = 300, signIns = 20) {
+  const server = await startTestServer();
+  try {
+    const login = (location: string, pin: string, from: string, device?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/employees/login',
+        remoteAddress: from,
+        headers: {
+          'x-restaurant-id': '1',
+          'x-location-id': location,
+          ...(device ? { 'x-device-key': device } : {}),
+        },
+        payload: { pin },
+      });
+    const device = (await login('1', '1111', '10.8.0.1')).json().deviceKey as string;
+    let stopping = false;
+    const lanes = Array.from({ length: guesses }, async (_, lane) => {
+      for (let n = 0; !stopping; n++)
+        await login(String(100_000 + lane * 1000 + n), '0000', `10.9.${lane >> 8}.${lane & 255}`);
+    });
+    let through = 0;
+    for (let i = 0; i < signIns; i++)
+      if ((await login('1', '2222', '10.8.0.1', device)).statusCode === 200) through += 1;
+    stopping = true;
+    await Promise.all(lanes);
+    return through;
+  } finally {
+    await server.close();
+  }
+}
+
+/** A driver's read median, idle and with `parallel` refused administrator sign-ins kept in flight. */
+export async function refusedFloodBench(parallel = 50, reads = 200) {
+  const server = await startTestServer();
+  try {
+    const driver = await server.driver('2222');
+    const read = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < reads; i++) {
+        const started = performance.now();
+        await (
+          await fetch(`${server.url}/api/delivery/${driver.id}/orders`, { headers: driver.headers })
+        ).arrayBuffer();
+        times.push(performance.now() - started);
+      }
+      return percentile(times, 50);
+    };
+    const idle = await read();
+    const flood = startFlood(server.url, parallel);
+    await flood.flooding;
+    const busy = await read();
+    await flood.stop();
+    return { idle, busy };
+  } finally {
+    await server.close();
+  }
+}
+
 /** Prints the back office's figures beside their targets. */
 export async function reportBackOffice(): Promise<void> {
   for (const [name, settings] of [
     ['default limits', {}],
     ['address limit lifted, so every sign-in meets the password queue', { adminAddressLimit: 1e9 }],
   ] as const) {
-    const flood = await adminFloodBench(settings);
-    const during = `admin flood, 1,000 sign-ins kept in flight (${name})`;
+    const flood = await adminFloodBench(settings, { pinGuesses: 100 });
+    const during = `admin flood, 1,000 sign-ins and 100 PIN guesses at made-up locations kept in flight (${name})`;
     figure(`${during}: driver read p99 (median ${flood.readMedian.toFixed(1)} ms)`, flood.readP99, {
       below: READ_P99_TARGET_MS,
       unit: 'ms',
@@ -137,6 +200,17 @@ export async function reportBackOffice(): Promise<void> {
     });
     note(`${during}: flood answers by status`, JSON.stringify(flood.answers));
   }
+  figure(
+    'PIN sign-ins from a known terminal with 300 guesses at made-up locations in flight',
+    await madeUpLocationsBench(),
+    { atLeast: 20, unit: 'of 20' },
+  );
+  const refused = await refusedFloodBench();
+  figure(
+    `driver read median under 50 parallel refused administrator sign-ins, times its idle median (${refused.busy.toFixed(1)} / ${refused.idle.toFixed(1)} ms)`,
+    refused.busy / refused.idle,
+    { atMost: 5, unit: '×' },
+  );
   const burst = await pinBurstBench();
   figure(
     `PIN burst, 1,000 parallel guesses from one address: evaluated (${burst.refused} refused at once)`,
