@@ -390,6 +390,7 @@ describe('bodies, keys, paths and ids read strictly', () => {
     ['escaped dot segments', (id: string) => `/api/%2e/delivery/x/%2E%2E/${id}/orders`],
     ['dot segments past the root', (id: string) => `/%2e%2e/../api/delivery/${id}/orders`],
     ['a ".." back into the API', (id: string) => `/x/%2e%2e/api/delivery/${id}/orders`],
+    ['the absolute form', (id: string) => `http://127.0.0.1/api/delivery/${id}/orders`],
   ])(
     'a path spelled with %s is the API, with its hooks: ids, compression, no-store',
     async (_, spell) => {

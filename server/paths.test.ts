@@ -31,6 +31,9 @@ describe('canonicalUrl', () => {
     ['a query, kept as it came', '/api/./x?next=/../%2e%2e//y', '/api/x?next=/../%2e%2e//y'],
     ['a dot segment before the query', '/api/x/..?a=1', '/api/?a=1'],
     ['the whole server, not a path', '*', '*'],
+    ['an absolute form', 'http://127.0.0.1:3000/api/delivery/1/orders', '/api/delivery/1/orders'],
+    ['an absolute form with dots', 'HTTPS://x.mx/%61pi/./delivery?a=1', '/api/delivery?a=1'],
+    ['an absolute form of the root', 'http://x.mx', '/'],
   ])('%s: %s is %s', (_, url, canonical) => {
     expect(canonicalUrl(url)).toBe(canonical);
     // A canonical spelling spells itself: routes and hooks read what was rewritten once.

@@ -30,10 +30,15 @@ function removeDotSegments(path: string): string {
 }
 
 /**
- * The canonical spelling of a request address: unreserved escapes decoded, dot segments
- * removed, repeated slashes folded; the query is kept as it came.
+ * The canonical spelling of a request address: its path alone (without a scheme and host),
+ * unreserved escapes decoded, dot segments removed, repeated slashes folded; the query is
+ * kept as it came.
  */
 export function canonicalUrl(url: string): string {
+  // A request line may name the server too ("GET http://host/api/..."): routed by its path,
+  // so it is read by its path, or it would reach a route past the hooks that read the API's.
+  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url);
+  if (absolute) url = url.slice(absolute[0].length) || '/';
   const mark = url.indexOf('?');
   const path = mark >= 0 ? url.slice(0, mark) : url;
   const query = mark >= 0 ? url.slice(mark) : '';
