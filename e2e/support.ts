@@ -170,10 +170,15 @@ export function alertPlays(page: Page): Promise<number> {
 /** The lock the background sync holds while a tick runs (see `src/offline/sync.ts`). */
 const SYNC_LOCK = 'orvi-offline-sync';
 
-/** How many ticks of the background sync a page has started, and how many have ended. */
+/**
+ * How many ticks of the background sync a page has started, and how many have ended; and, on
+ * the page's own clock, when it opened and when each tick started.
+ */
 export interface SyncTicks {
   started: number;
   ended: number;
+  openedAt: number;
+  startedAt: number[];
 }
 
 /**
@@ -184,8 +189,8 @@ export interface SyncTicks {
  */
 export async function countSyncTicks(context: BrowserContext): Promise<void> {
   await context.addInitScript((name) => {
-    const w = window as unknown as { __syncTicks: { started: number; ended: number } };
-    w.__syncTicks = { started: 0, ended: 0 };
+    const w = window as unknown as { __syncTicks: SyncTicks };
+    w.__syncTicks = { started: 0, ended: 0, openedAt: Date.now(), startedAt: [] };
     type Request = (...args: unknown[]) => Promise<unknown>;
     const request = LockManager.prototype.request as unknown as Request;
     (LockManager.prototype as unknown as { request: Request }).request = function (
@@ -195,6 +200,7 @@ export async function countSyncTicks(context: BrowserContext): Promise<void> {
       const work = args[args.length - 1];
       if (args[0] !== name || typeof work !== 'function') return request.apply(this, args);
       w.__syncTicks.started += 1;
+      w.__syncTicks.startedAt.push(Date.now());
       const counted = async (lock: Lock | null) => {
         try {
           return await (work as (lock: Lock | null) => unknown)(lock);
@@ -209,9 +215,27 @@ export async function countSyncTicks(context: BrowserContext): Promise<void> {
 
 /** The sync ticks a page counted so far (see `countSyncTicks`). */
 export function syncTicks(page: Page): Promise<SyncTicks> {
-  return page.evaluate(() => ({
-    ...(window as unknown as { __syncTicks: SyncTicks }).__syncTicks,
-  }));
+  return page.evaluate(() => {
+    const ticks = (window as unknown as { __syncTicks: SyncTicks }).__syncTicks;
+    return { ...ticks, startedAt: [...ticks.startedAt] };
+  });
+}
+
+/**
+ * Stops the page's clock (installed before the page loaded) about where it is: from here on
+ * the app's time moves only with the test. The clock runs on while the page is asked for its
+ * time, so the pause is set a little ahead of the answer, further at each miss.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (failure) {
+      if (ahead >= 3200 || !String(failure).includes('to the past')) throw failure;
+    }
+  }
 }
 
 /**

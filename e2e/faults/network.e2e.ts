@@ -8,6 +8,7 @@ import {
   consoleCall,
   countSyncTicks,
   linkTerminal,
+  pauseClock,
   persistedQueueIds,
   phoneContext,
   runSyncTicks,
@@ -71,7 +72,7 @@ it('outage while online: 120 passes against a closed port remove nothing; then a
   await page.reload();
   await page.getByText('ZELMO Delivery').waitFor();
   // From here on the page's time moves only when the test moves it: no pass ran yet.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
   await relay.close();
   const started = Date.now();
   for (let pass = 1; pass <= 120; pass++) {
