@@ -199,6 +199,41 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
     await context.close();
   });
 
+  it("a driver's sessions ended through one node end on the other: its reads are refused and its live channel closes", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const open = liveChannelOpen(page);
+    await linkTerminal(page, balancer.url);
+    await typePin(page, '3333');
+    await page.getByText('Carla', { exact: false }).first().waitFor();
+    await open;
+    const cookie = (await context.cookies(`${balancer.url}/socket.io/`)).find(
+      (c) => c.name === NODE_COOKIE,
+    );
+    const holding = nodes[NODE_COOKIE_VALUES.indexOf(cookie!.value)];
+    const other = nodes[1 - NODE_COOKIE_VALUES.indexOf(cookie!.value)];
+    const token = await page.evaluate(() => localStorage.getItem('accessToken'));
+    const ended = await fromPhone(
+      '127.0.0.1',
+      other.url,
+      'POST',
+      '/api/console/drivers/3/end-sessions',
+      {
+        headers: admin,
+      },
+    );
+    expect(ended.status).toBe(200);
+    const read = await fromPhone('127.0.0.1', holding.url, 'GET', '/api/delivery/3/orders', {
+      headers: { 'x-restaurant-id': '1', 'x-location-id': '1', Authorization: `Bearer ${token}` },
+    });
+    expect(read.status).toBe(401);
+    // The channel the holding node kept open is closed from the other: the phone is back at
+    // the PIN view.
+    await page.getByRole('button', { name: '1', exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+    await context.close();
+  });
+
   it("holds the PIN limit across both nodes, counting each phone's own address", async () => {
     const before = await balancer.served();
     const signIn = (phone: string, pin: string) =>
