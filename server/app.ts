@@ -21,6 +21,7 @@ import {
 } from './context';
 import { openDatabase, sqliteFileOf, type Db, type StoreOptions } from './db';
 import { healthRoutes } from './health';
+import { schedulePositionPurge } from './positionPurge';
 import { RETRY_AFTER_S, Unavailable } from './outages';
 import { connectRedis } from './redis';
 import { RedisAttempts } from './redisAttempts';
@@ -380,6 +381,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       .finally(() => (checking = false));
   }, settings.socketCheckMs);
   tokenCheck.unref();
+  const stopPurge = schedulePositionPurge(db, settings, ctx.now);
 
   await app.ready();
   return {
@@ -402,6 +404,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     },
     async close() {
       clearInterval(tokenCheck);
+      stopPurge();
       io.local.disconnectSockets(true);
       io.engine.close();
       await app.close();

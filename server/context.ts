@@ -61,6 +61,10 @@ export interface ServerSettings {
   gpsRefillMs: number;
   /** Live channels one session may hold open on a node at once. */
   socketsPerSession: number;
+  /** How long positions are kept; older ones are purged, a batch at a time, this often. */
+  positionRetentionMs: number;
+  positionPurgeBatch: number;
+  positionPurgeEveryMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -90,6 +94,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   gpsBurst: 30,
   gpsRefillMs: 2_000,
   socketsPerSession: 4,
+  positionRetentionMs: 30 * 24 * 60 * 60 * 1000,
+  positionPurgeBatch: 2000,
+  positionPurgeEveryMs: 10 * 60 * 1000,
 };
 
 export interface Hub {

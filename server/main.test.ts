@@ -138,6 +138,7 @@ describe('npm start', () => {
         [{ PORT: String(port) }, `Port ${port} on 127.0.0.1 is in use`],
         [{ PORT: 'abc' }, 'PORT must be a port number'],
         [{ DATABASE_POOL_SIZE: 'many' }, 'DATABASE_POOL_SIZE must be a number'],
+        [{ POSITION_RETENTION_DAYS: 'mucho' }, 'POSITION_RETENTION_DAYS must be a number of days'],
         [{ DATABASE_URL: 'postgres://127.0.0.1:9/orvi' }, 'set PIN_SECRET'],
         [
           { DATABASE_URL: 'postgres://127.0.0.1:9/orvi', PIN_SECRET_FILE: join(dir, 'none') },

@@ -31,6 +31,9 @@ const redisPrefix = process.env.REDIS_PREFIX || undefined;
 const poolText = process.env.DATABASE_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
 if (!/^[1-9]\d{0,3}$/.test(poolText))
   fail(`DATABASE_POOL_SIZE must be a number of connections, not "${poolText}".`);
+const keptText = process.env.POSITION_RETENTION_DAYS ?? '30';
+if (!/^[1-9]\d{0,3}$/.test(keptText))
+  fail(`POSITION_RETENTION_DAYS must be a number of days, not "${keptText}".`);
 // The balancers' addresses or ranges, separated by commas.
 const trustProxy = (process.env.TRUST_PROXY ?? '')
   .split(',')
@@ -73,6 +76,7 @@ try {
     downloadsDir,
     credentials,
     pinSecret,
+    settings: { positionRetentionMs: Number(keptText) * 24 * 60 * 60 * 1000 },
     // Production has no demo: nothing seeded, no login built in (the README's "Production").
     seed: mode === 'demo',
     publicOrigin: process.env.PUBLIC_ORIGIN,

@@ -1,4 +1,5 @@
 // What the driver's positions write: routes opened and points reported.
+import { sql } from 'kysely';
 import type { Executor } from '../db';
 
 export interface RouteStart {
@@ -66,4 +67,18 @@ export async function insertPoint(db: Executor, point: Point): Promise<void> {
       created_at: point.at,
     })
     .execute();
+}
+
+/**
+ * Removes the oldest positions stored before `before`, at most `batch` of them, and answers
+ * how many went. Positions are stored in time order, so the oldest hold the first ids: only
+ * the first `batch` rows are read (through the primary key), however large the table is.
+ */
+export async function purgeOldPoints(db: Executor, before: string, batch: number): Promise<number> {
+  const { numAffectedRows } = await sql`
+    DELETE FROM gps_points WHERE id IN (
+      SELECT id FROM (SELECT id, created_at FROM gps_points ORDER BY id LIMIT ${batch}) AS oldest
+      WHERE created_at < ${before}
+    )`.execute(db);
+  return Number(numAffectedRows ?? 0);
 }
