@@ -68,7 +68,10 @@ export interface DriverSession {
   messages: ChatMessage[];
   cashSummary: CashSummary | null;
   cashMovements: CashMovement[];
+  /** The offer on screen. */
   incomingOffer: Order | null;
+  /** Offers assigned while another was shown, oldest first: each is shown in its turn. */
+  waitingOffers: Order[];
   notices: Notice[];
   unreadCount: number;
 }
@@ -87,6 +90,7 @@ export function emptySession(driverId: Id | null = null): DriverSession {
     cashSummary: null,
     cashMovements: [],
     incomingOffer: null,
+    waitingOffers: [],
     notices: [],
     unreadCount: 0,
   };

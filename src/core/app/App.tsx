@@ -243,8 +243,11 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
         )}
       </div>
       {offer === null ? null : road ? (
+        // Each offer is mounted afresh, so that each has its own countdown.
         <road.IncomingOrderOffer
+          key={offer.id}
           order={offer}
+          waiting={state.session.waitingOffers.length}
           onAccept={() => controller.orders.acceptOffer()}
           onReject={() => controller.orders.rejectOffer()}
         />

@@ -174,13 +174,16 @@ describe('the new-order alert', () => {
 });
 
 describe('live events', () => {
-  it('orderAssigned rings and holds the offer, replacing one held; without order it does nothing', async () => {
+  it('orderAssigned rings and holds the offer, queueing one that comes while it is shown; without order it does nothing', async () => {
     const h = await signedIn();
     h.channels[0].emit('orderAssigned', { order: order('o8') });
     h.channels[0].emit('orderAssigned', { order: order('o9') });
     h.channels[0].emit('orderAssigned', {});
     h.channels[0].emit('orderAssigned', null);
-    expect(h.controller.getState().session.incomingOffer?.id).toBe('o9');
+    expect(h.controller.getState().session).toMatchObject({
+      incomingOffer: { id: 'o8' },
+      waitingOffers: [{ id: 'o9' }],
+    });
     expect(h.platform.soundsPlayed).toBe(2);
   });
 

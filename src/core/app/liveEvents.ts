@@ -2,6 +2,7 @@
 import type { AppState, DriverSession } from '../appState';
 import type { LiveEventName } from '../liveChannel';
 import type { Id, Order } from '../records';
+import { offerAssigned } from './offers';
 
 /** The parts of the controller that live events work on. */
 export interface LiveEventTarget {
@@ -31,7 +32,7 @@ export function routeLiveEvent(
       const order = field('order');
       if (order && typeof order === 'object') {
         target.playAlert();
-        target.setSession({ incomingOffer: order as Order });
+        target.setSession(offerAssigned(target.state().session, order as Order));
       }
       break;
     }

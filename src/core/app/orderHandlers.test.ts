@@ -125,7 +125,7 @@ describe('offer', () => {
     expect(h.sent).toEqual(['GET /api/delivery/d1/orders']);
   });
 
-  it('reject names the offer on screen (the newer one), ignores failure and keeps the view', async () => {
+  it('reject names the offer on screen (the first one), ignores failure, keeps the view and shows the next', async () => {
     answers['/reject'] = (_req, res) => json(res, 500, { error: 'caído' });
     const h = await signedIn();
     h.controller.navigate('caja');
@@ -134,12 +134,12 @@ describe('offer', () => {
     expect(h.platform.soundsPlayed).toBe(2);
     h.controller.orders.rejectOffer();
     expect(h.controller.getState()).toMatchObject({
-      session: { incomingOffer: null },
+      session: { incomingOffer: { id: 'o2' }, waitingOffers: [] },
       view: 'caja',
     });
     await settle(() => sent('POST').length === 1);
     expect(sent('POST').map((r) => [r.path, r.body])).toEqual([
-      ['/api/delivery/d1/orders/o2/reject', ''],
+      ['/api/delivery/d1/orders/o1/reject', ''],
     ]);
     expect(h.platform.alerts).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { REPORT_MESSAGES, type ReportKind } from '../appState';
 import type { ChatMessage, Id, Order, PaymentMethod } from '../records';
 import { mapsSearchLink } from '../../lib/maps';
 import type { HandlerContext } from './handlerContext';
+import { offerEnded } from './offers';
 
 /** An order's number as text, when it has one. */
 function numberOf(order: Order): string | undefined {
@@ -78,7 +79,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
   /** "ACEPTAR": the order is already the driver's; reload and show home. */
   function acceptOffer(): void {
     ctx.loadOrders();
-    ctx.setSession({ incomingOffer: null });
+    ctx.setSession(offerEnded(ctx.getState().session));
     ctx.navigate('home');
   }
 
@@ -87,7 +88,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     const { driver, session } = ctx.getState();
     const offer = session.incomingOffer;
     if (driver && offer) api.rejectOrder(driver.id, offer.id).catch(ignore);
-    ctx.setSession({ incomingOffer: null });
+    ctx.setSession(offerEnded(session));
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   RING_CIRCUMFERENCE,
   offerItemCount,
   ringDash,
+  waitingLine,
 } from './IncomingOrderOffer';
 
 beforeEach(() => {
@@ -57,15 +58,15 @@ describe('countdown', () => {
     expect(o.rejected).toEqual(['o1']);
   });
 
-  it('a newer offer with 12 s left keeps 12 s, and the timeout names the newer order', () => {
+  it('a fresher record of the shown order with 12 s left keeps 12 s and shows the new texts', () => {
     const o = drawOffer(order('o1', { customerName: 'Primera' }));
     o.tick(18);
     expect(o.seconds()).toBe('12');
-    o.replace(order('o2', { customerName: 'Segunda' }));
+    o.replace(order('o1', { customerName: 'Primera, calle corregida' }));
     expect(o.seconds()).toBe('12');
-    expect(screen.getByText('Segunda')).toBeTruthy();
+    expect(screen.getByText('Primera, calle corregida')).toBeTruthy();
     o.tick(12);
-    expect(o.rejected).toEqual(['o2']);
+    expect(o.rejected).toEqual(['o1']);
   });
 
   it('accepting with 5 s left sends no reject once the overlay is gone', () => {
@@ -106,6 +107,23 @@ describe('card', () => {
     );
     expect([...container.querySelectorAll('.offer-fact')].map((f) => f.textContent)).toEqual(facts);
     expect(container.querySelector('.offer-number')?.textContent).toBe('#101');
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 orden más en espera'],
+    [3, '3 órdenes más en espera'],
+  ])('with %i offers waiting behind it says %j', (waiting, line) => {
+    expect(waitingLine(waiting)).toBe(line);
+    const { container } = render(
+      <IncomingOrderOffer
+        order={order('o1')}
+        waiting={waiting}
+        onAccept={vi.fn()}
+        onReject={vi.fn()}
+      />,
+    );
+    expect(container.querySelector('.offer-waiting')?.textContent ?? null).toBe(line);
   });
 
   it('counts a line with quantity 0 as one unit', () => {

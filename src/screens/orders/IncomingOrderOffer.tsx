@@ -8,6 +8,8 @@ export interface IncomingOrderOfferProps {
   order: Order;
   onAccept: () => void;
   onReject: () => void;
+  /** How many further offers wait for their turn behind this one. */
+  waiting?: number;
 }
 
 export const OFFER_SECONDS = 30;
@@ -22,17 +24,28 @@ export function ringDash(remaining: number): string {
   return `${RING_CIRCUMFERENCE - elapsed} ${elapsed}`;
 }
 
+/** The line that tells how many offers wait behind the shown one, or null when none does. */
+export function waitingLine(waiting: number): string | null {
+  if (waiting <= 0) return null;
+  return waiting === 1 ? '1 orden más en espera' : `${waiting} órdenes más en espera`;
+}
+
 /** The units of the offered order, or "—" when it lists none. */
 export function offerItemCount(order: Order): string {
   return order.items && order.items.length > 0 ? String(unitCount(order.items)) : '—';
 }
 
 /**
- * The full-screen offer of an assigned order, with 30 seconds to answer. A newer offer that
- * replaces the shown order keeps the countdown where it is: the overlay stays mounted and
- * only its order changes.
+ * The full-screen offer of an assigned order, with 30 seconds to answer. Offers that arrive
+ * meanwhile wait their turn (the line under the number counts them); each is mounted afresh
+ * with its own countdown. A fresher record of the same order keeps the countdown where it is.
  */
-export function IncomingOrderOffer({ order, onAccept, onReject }: IncomingOrderOfferProps) {
+export function IncomingOrderOffer({
+  order,
+  onAccept,
+  onReject,
+  waiting = 0,
+}: IncomingOrderOfferProps) {
   const [remaining, setRemaining] = useState(OFFER_SECONDS);
   const left = useRef(OFFER_SECONDS);
   // The timeout rejects whatever order is on screen at that tick.
@@ -66,6 +79,11 @@ export function IncomingOrderOffer({ order, onAccept, onReject }: IncomingOrderO
           Nueva Orden Entrante
         </h2>
         <p class="offer-number">#{order.orderNumber}</p>
+        {waitingLine(waiting) === null ? null : (
+          <p class="offer-waiting" role="status">
+            {waitingLine(waiting)}
+          </p>
+        )}
         <div class={urgent ? 'offer-ring urgent' : 'offer-ring'}>
           <svg viewBox="0 0 128 128" width="128" height="128" aria-hidden="true">
             <circle class="offer-ring-track" cx="64" cy="64" r={RING_RADIUS} />
