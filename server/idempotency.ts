@@ -79,7 +79,8 @@ export function idempotent<R extends FastifyRequest>(ctx: Context, write: Write<
     const restaurantId = request.driverAuth?.restaurantId ?? request.adminAuth?.restaurantId ?? 0;
     const owner = ownerOf(request);
     const scope = `${request.routeOptions.url}?${canonicalJson(request.params)}`;
-    const hash = bodyHash(request.body);
+    // Only a keyed write is remembered: without a key (a position, mostly) nothing is hashed.
+    const hash = key ? bodyHash(request.body) : '';
     const now = ctx.now();
     if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {
       lastPurge = now.getTime();
