@@ -4,10 +4,11 @@
 // second and polls its state every 4 s. The store holds 200 drivers per location, each with
 // an order on its way, an open order and a float, and 100,000 settled cash movements. Prints
 // the driver calls' p50 and p99, the offers' p99 from the assignment sent to the offer
-// received, the console's state, and every error. `npm run bench` runs a bounded table;
-// `npm run bench:load` the whole one.
+// received, the console's state, and every error. `npm run bench` runs a bounded table once;
+// `npm run bench:load` the whole one three times, each row's median beside its spread.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db, type StoreOptions } from '../server/db';
 import { TEST_ENGINE, testDatabase } from '../server/testSupport';
@@ -19,7 +20,7 @@ import {
   type Sample,
   type ToDrivers,
 } from './loadDrivers';
-import { figure, note, percentile, summary } from './report';
+import { figure, note, percentile, spreadOf, summary } from './report';
 
 const DRIVERS_PROCESS = fileURLToPath(new URL('./loadDrivers.ts', import.meta.url));
 const SERVER_PROCESS = fileURLToPath(new URL('./loadServer.ts', import.meta.url));
@@ -424,34 +425,70 @@ export const ALL_LEVELS: LoadLevel[] = [
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-/** Prints the table, and the targets' figures beside them. */
-export async function reportLoad(levels = BOUNDED_LEVELS): Promise<void> {
-  const { results, wrongPin, engine } = await loadBench(levels);
+/** The errors of one run of a level, of every kind. */
+const errorsOf = (r: LoadResult) =>
+  r.errors.calls + r.errors.sockets + r.errors.offersLost + r.errors.console;
+
+/**
+ * Prints the table and the targets' figures beside them. Each row is run `runs` times, each
+ * time on a fresh store and node: a figure is the median of the runs, with their spread
+ * (lowest–highest), and the errors those of the worst run.
+ */
+export async function reportLoad(levels = BOUNDED_LEVELS, runs = 1): Promise<void> {
+  const rounds: Awaited<ReturnType<typeof loadBench>>[] = [];
+  for (let run = 0; run < runs; run++) rounds.push(await loadBench(levels));
+  const { engine } = rounds[0];
+  const cpu = cpus();
+  note(
+    'load: the machine',
+    `${cpu.length} cores (${cpu[0]?.model ?? 'unknown'}), ${Math.round(totalmem() / 2 ** 30)} GiB` +
+      (runs > 1 ? `; each row ${runs} runs, median (lowest–highest)` : ''),
+  );
+  const wrongPin = spreadOf(rounds.map((round) => round.wrongPin));
   figure(
-    `load: a wrong PIN at a location of ${DRIVERS_PER_LOCATION} drivers, median of 3`,
-    wrongPin,
+    `load: a wrong PIN at a location of ${DRIVERS_PER_LOCATION} drivers, median of 3${runs > 1 ? ` a run, of ${runs} runs` : ''}`,
+    wrongPin.median,
     { below: 500, unit: 'ms' },
   );
-  for (const r of results) {
-    const who = `load (${engine}), ${count(r.drivers)} drivers, ${r.console ? 'console polling' : 'no console'}`;
-    const errors = r.errors.calls + r.errors.sockets + r.errors.offersLost + r.errors.console;
+  levels.forEach((level, i) => {
+    const over = (pick: (r: LoadResult) => number) =>
+      spreadOf(rounds.map((round) => pick(round.results[i])));
+    const shown = ({ median, low, high }: ReturnType<typeof spreadOf>, digits = 1) =>
+      runs > 1
+        ? `${median.toFixed(digits)} (${low.toFixed(digits)}–${high.toFixed(digits)})`
+        : median.toFixed(digits);
+    const worst = Math.max(...rounds.map((round) => errorsOf(round.results[i])));
+    const lostChannels = Math.max(...rounds.map((round) => round.results[i].errors.sockets));
+    const last = rounds[rounds.length - 1].results[i];
+    const who = `load (${engine}), ${count(level.drivers)} drivers, ${level.console ? 'console polling' : 'no console'}`;
+    const apiP99 = over((r) => r.apiP99);
+    const offerP99 = over((r) => r.offerP99);
     note(
       who,
-      `driver API p50 ${r.apiP50.toFixed(1)} / p99 ${r.apiP99.toFixed(1)} ms (${count(r.apiCalls)} calls)` +
-        (r.console
-          ? `, offer event p99 ${r.offerP99.toFixed(1)} ms (${r.offers} offers), console state p50 ${r.consoleP50.toFixed(0)} / p99 ${r.consoleP99.toFixed(0)} ms`
+      `driver API p50 ${shown(over((r) => r.apiP50))} / p99 ${shown(apiP99)} ms (${count(last.apiCalls)} calls)` +
+        (level.console
+          ? `, offer event p99 ${shown(offerP99)} ms (${last.offers} offers), console state p50 ${shown(
+              over((r) => r.consoleP50),
+              0,
+            )} / p99 ${shown(
+              over((r) => r.consoleP99),
+              0,
+            )} ms`
           : '') +
-        `, errors ${errors} (calls ${r.errors.calls}, live channels ${r.errors.sockets}, offers lost ${r.errors.offersLost}, console ${r.errors.console})`,
+        `, errors ${worst} (last run: calls ${last.errors.calls}, live channels ${last.errors.sockets}, offers lost ${last.errors.offersLost}, console ${last.errors.console})`,
     );
-    if (r.drivers === 4000 && r.console) {
-      figure(`${who}: driver API p99`, r.apiP99, { below: TARGET_MS, unit: 'ms' });
-      figure(`${who}: offer event p99`, r.offerP99, { below: TARGET_MS, unit: 'ms' });
+    if (level.console && (level.drivers === 4000 || level.drivers === 8000)) {
+      figure(`${who}: driver API p99`, apiP99.median, { below: TARGET_MS, unit: 'ms' });
+      figure(`${who}: offer event p99`, offerP99.median, { below: TARGET_MS, unit: 'ms' });
     }
-    if (r.drivers === 8000 && !r.console) figure(`${who}: errors`, errors, { atMost: 0, unit: '' });
-  }
+    if (level.drivers === 8000) {
+      figure(`${who}: errors`, worst, { atMost: 0, unit: '' });
+      figure(`${who}: live channels lost`, lostChannels, { atMost: 0, unit: '' });
+    }
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await reportLoad(ALL_LEVELS);
+  await reportLoad(ALL_LEVELS, 3);
   summary();
 }

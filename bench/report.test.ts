@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createReport, type Target } from './report';
+import { createReport, spreadOf, type Target } from './report';
 
 describe('the benchmark report', () => {
   it.each([
@@ -40,5 +40,17 @@ describe('the benchmark report', () => {
       'MISS  replay: 368 items/s  (target ≥ 500 items/s)',
       'benchmarks: 2 of 3 figures missed their targets: splash; replay',
     ]);
+  });
+});
+
+describe('a figure over repeated runs', () => {
+  it.each([
+    [[9, 3, 5], { median: 5, low: 3, high: 9 }],
+    [[4, 2], { median: 3, low: 2, high: 4 }],
+    [[7], { median: 7, low: 7, high: 7 }],
+    [[NaN, 6, 2], { median: 4, low: 2, high: 6 }],
+    [[], { median: NaN, low: NaN, high: NaN }],
+  ])('of %j is %j', (values, spread) => {
+    expect(spreadOf(values)).toEqual(spread);
   });
 });

@@ -17,6 +17,15 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+/** A figure over repeated runs: its median, and the spread from the lowest to the highest. */
+export function spreadOf(values: number[]): { median: number; low: number; high: number } {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return { median: NaN, low: NaN, high: NaN };
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, low: sorted[0], high: sorted[sorted.length - 1] };
+}
+
 /** A number as the report prints it: whole numbers as they are, others to 3 figures or so. */
 function shown(value: number): string {
   if (Number.isInteger(value)) return String(value);
