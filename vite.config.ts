@@ -10,13 +10,17 @@ import { sourceStamp, STAMP_FILE } from './server/buildStamp.ts';
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
 /** Where `npm run dev` finds the back office (`npm start` listens there by default). */
 const BACKOFFICE_URL = process.env.BACKOFFICE_URL ?? 'http://127.0.0.1:3000';
-/** Files of public/ that the app uses offline: the alert sound and the icons. */
-const PUBLIC_FILES = [
-  '/notification.mp3',
-  '/favicon.ico',
-  '/icon-192.png',
-  '/apple-touch-icon.png',
-];
+/** Files of public/ that the app uses offline: the alert sound. */
+const PUBLIC_FILES = ['/notification.mp3'];
+
+/**
+ * Files left out of the offline copy the worker makes after the first view, so that on a slow
+ * line it is complete in seconds: the map kit (the map needs the network for its tiles
+ * anyway), the QR scanner (a linked terminal does not scan), and the figures' second face
+ * (they draw in the local monospace face until it comes). The worker still stores each of
+ * them the first time a page fetches it, as every file of the site.
+ */
+const STORED_WHEN_USED = [/^assets\/leafletKit-/, /^assets\/QrScanner-/, /^assets\/dm-mono-/];
 
 /** Where the bundle updater comes from: only the native shell loads it, never the web build. */
 const NATIVE_ONLY_MODULES = '/node_modules/@capgo/capacitor-updater/';
@@ -27,10 +31,14 @@ function nativeOnly(file: { type: string; moduleIds?: string[] }): boolean {
   return ids.length > 0 && ids.every((id) => id.includes(NATIVE_ONLY_MODULES));
 }
 
-/** Files of the build that the offline worker stores at installation (not the QR decoder). */
+/**
+ * Files of the build that the offline worker stores once the first view is drawn: its
+ * scripts, styles and faces, but not the QR decoder nor those stored when used.
+ */
 function shellFiles(names: string[]): string[] {
   return names
     .filter((name) => /\.(js|css|woff2)$/.test(name) && name !== 'sw.js')
+    .filter((name) => !STORED_WHEN_USED.some((later) => later.test(name)))
     .map((name) => `/${name}`)
     .concat(PUBLIC_FILES);
 }

@@ -1,6 +1,6 @@
 // The first moments of the app on a bad line: the splash before any file, the PIN view drawn
-// once in its preloaded face, and a start that never hangs on a line that takes requests and
-// answers none.
+// without waiting for a face (in a local face of Outfit's measures, so nothing moves when
+// Outfit comes), and a start that never hangs on a line that takes requests and answers none.
 import { expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { browserAndServer, cspViolations, linkTerminal, phoneContext } from './support';
@@ -40,36 +40,38 @@ it('paints the splash before any other file arrives, its inline styles allowed b
   await context.close();
 });
 
-it('preloads the PIN view face, so the view draws once in it', async () => {
-  const context = await phoneContext(env.browser);
+it('draws the PIN view without waiting for a face, and nothing moves when Outfit comes', async () => {
+  const context = await phoneContext(env.browser, { viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('.pin-screen')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        (window as unknown as { __drawnInFace: boolean }).__drawnInFace =
-          document.fonts.check('800 16px Outfit');
-      });
-    }).observe(document, { childList: true, subtree: true });
-  });
-  // The app's script arrives only after the face: a face that is asked for only once the view
-  // is drawn would hold the script for ever.
-  const face = deferred();
-  page.on('requestfinished', (request) => {
-    if (/outfit-latin-wght-normal-.*\.woff2$/.test(request.url())) face.resolve();
-  });
-  await page.route(/\/assets\/main-.*\.js$/, async (route: Route) => {
-    await face.promise;
+  // The faces are held until the test lets them go: the keypad must not wait for them.
+  const faces = deferred();
+  await page.route(/\.woff2$/, async (route: Route) => {
+    await faces.promise;
     await route.continue();
   });
-  await linkTerminal(page, env.server.url);
-  await page.waitForFunction(
-    () => (window as unknown as { __drawnInFace?: boolean }).__drawnInFace !== undefined,
-  );
-  expect(
-    await page.evaluate(() => (window as unknown as { __drawnInFace: boolean }).__drawnInFace),
-  ).toBe(true);
+  // Not to the load event: the held face holds it back.
+  await page.goto(`${env.server.url}/?rid=1&lid=1&ln=Centro`, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: '1', exact: true }).waitFor();
+  expect(await page.locator('link[rel="preload"][as="font"]').count()).toBe(0);
+  /** Where each text and control of the PIN view stands. */
+  const boxes = () =>
+    page.locator('.pin-screen h1, .pin-screen p, .pin-screen button').evaluateAll((all) =>
+      all.map((el) => {
+        const box = el.getBoundingClientRect();
+        return { text: el.textContent, y: box.y, height: box.height };
+      }),
+    );
+  const outfitIn = () =>
+    page.evaluate(() =>
+      [...document.fonts].some(
+        (f) => f.family.replace(/"/g, '') === 'Outfit' && f.status === 'loaded',
+      ),
+    );
+  expect(await outfitIn()).toBe(false);
+  const before = await boxes();
+  faces.resolve();
+  await expect.poll(outfitIn).toBe(true);
+  expect(await boxes()).toEqual(before);
   await context.close();
 });
 

@@ -49,17 +49,18 @@ export function sharedHead(fontHost: string): HeadTag[] {
 }
 
 /**
- * The face the PIN view draws in, by the start of its file name in the build: one file, since
- * on a slow line every preloaded byte holds the first view back.
+ * The faces preloaded for the first view, by the start of their file names in the build: none,
+ * since on a slow line every preloaded byte holds the first view back. The PIN view draws in a
+ * local face sized to Outfit's metrics and takes Outfit when it comes (`fonts.css`).
  */
-export const FIRST_VIEW_FONTS = ['outfit-latin-wght-normal'];
+export const FIRST_VIEW_FONTS: string[] = [];
 
 /**
  * The built app page arranged for its first paint: its style sheets move to the end of the
  * body, after the splash (which carries its own inline styles), so they no longer hold the
- * first paint; they still hold the app's script, which draws nothing unstyled. The faces of
- * the first view are preloaded, so it draws once in them instead of swapping from a fallback.
- * Pages without a splash are left as they are.
+ * first paint; they still hold the app's script, which draws nothing unstyled. The faces
+ * named are preloaded (none for the app page: see `FIRST_VIEW_FONTS`). Pages without a splash
+ * are left as they are.
  */
 export function firstPaintPage(html: string, fontFiles: string[]): string {
   if (!html.includes('class="splash"')) return html;
