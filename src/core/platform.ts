@@ -2,9 +2,12 @@
 // the sync run in tests with a fake (see src/test/fakePlatform.ts).
 import { memoryStorage, type KeyValueStorage } from './settings';
 
-/** A prepared sound. `play` never throws; a refused or failed play is ignored. */
+/** A prepared sound. Neither call throws; a refused or failed play is ignored. */
 export interface Sound {
+  /** Plays from the start, cutting short a play still under way. */
   play(): void;
+  /** Silences a play under way. */
+  stop(): void;
 }
 
 export type TimerId = ReturnType<typeof setTimeout>;
@@ -30,6 +33,8 @@ export interface Platform {
   openLink(url: string, target?: '_self' | '_blank'): void;
   /** Prepares a sound resource for later playing. */
   loadSound(url: string): Sound;
+  /** Vibrates in a pattern (on, off, on... in ms); an empty pattern stops a vibration. */
+  vibrate(pattern: readonly number[]): void;
   /** Milliseconds since the epoch. */
   now(): number;
   /** A new random identifier (a write's idempotency key). */
@@ -132,10 +137,12 @@ export function browserPlatform(win: Window = window): Platform {
       } catch {
         audio = null;
       }
+      if (audio) unlockOnFirstGesture(win, audio);
       return {
         play() {
           if (!audio) return;
           try {
+            audio.muted = false;
             audio.currentTime = 0;
             // Autoplay rules refuse a play before the user has touched the page.
             void audio.play().catch(() => undefined);
@@ -143,7 +150,22 @@ export function browserPlatform(win: Window = window): Platform {
             /* refused: ignored */
           }
         },
+        stop() {
+          try {
+            audio?.pause();
+          } catch {
+            /* nothing playing */
+          }
+        },
       };
+    },
+    vibrate(pattern) {
+      // Absent on iOS and on desktops; refused before the first touch of the page.
+      try {
+        win.navigator.vibrate?.(pattern.length > 0 ? [...pattern] : 0);
+      } catch {
+        /* refused: ignored */
+      }
     },
     now: () => Date.now(),
     newId: () => crypto.randomUUID(),
@@ -152,4 +174,35 @@ export function browserPlatform(win: Window = window): Platform {
     setInterval: (fn, ms) => win.setInterval(fn, ms) as unknown as TimerId,
     clearInterval: (id) => win.clearInterval(id as unknown as number),
   };
+}
+
+/**
+ * Some browsers (Safari on iOS) let an audio element play without a tap only once it has
+ * played within one; the first ring of an offer comes with no tap. So the first touch of the
+ * page (on a fresh start, the PIN keypad of the sign-in) plays the element muted and stops
+ * it at once, which leaves it free to ring later. Chromium needs no such step once the page
+ * has been touched, and does no harm with it.
+ */
+function unlockOnFirstGesture(win: Window, audio: HTMLAudioElement): void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const unlock = () => {
+    for (const name of events) win.removeEventListener(name, unlock, true);
+    try {
+      audio.muted = true;
+      audio.play().then(
+        () => {
+          // A ring that started meanwhile unmuted the element: leave it playing.
+          if (!audio.muted) return;
+          audio.pause();
+          audio.muted = false;
+        },
+        () => {
+          audio.muted = false;
+        },
+      );
+    } catch {
+      audio.muted = false;
+    }
+  };
+  for (const name of events) win.addEventListener(name, unlock, true);
 }

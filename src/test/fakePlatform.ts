@@ -12,6 +12,10 @@ export interface FakePlatform extends Platform {
   alerts: string[];
   links: string[];
   soundsPlayed: number;
+  /** Plays silenced by `stop`. */
+  soundsStopped: number;
+  /** Every vibration asked for, in order; an empty one stops. */
+  vibrations: number[][];
   /** How many ids `newId` has made. */
   ids: number;
 }
@@ -48,7 +52,11 @@ export function fakePlatform(
       play() {
         platform.soundsPlayed += 1;
       },
+      stop() {
+        platform.soundsStopped += 1;
+      },
     }),
+    vibrate: (pattern) => void platform.vibrations.push([...pattern]),
     now: () => Date.now(),
     newId: () => `key-${(platform.ids += 1)}`,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -60,6 +68,8 @@ export function fakePlatform(
     alerts: [],
     links: [],
     soundsPlayed: 0,
+    soundsStopped: 0,
+    vibrations: [],
     ids: 0,
   };
   return platform;

@@ -26,6 +26,7 @@ import { WritePath, type Enqueue } from './writes';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
+import { OfferRing } from './offerRing';
 import type { GpsCalls } from '../device';
 
 export interface ControllerDeps {
@@ -61,6 +62,8 @@ export class AppController {
   private readonly listeners = new Set<Listener>();
   private sound: Sound | null = null;
   private channel: LiveConnection | null = null;
+  /** Rings while an offer is shown. */
+  private readonly ring: OfferRing;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
@@ -86,6 +89,7 @@ export class AppController {
   };
 
   constructor(private readonly deps: ControllerDeps) {
+    this.ring = new OfferRing(deps.platform, () => this.sound);
     const writes = new WritePath({
       newId: () => deps.platform.newId(),
       offline: () => deps.platform.isOnline() === false,
@@ -132,6 +136,7 @@ export class AppController {
 
   private setState(patch: Partial<AppState>): void {
     this.state = { ...this.state, ...patch };
+    this.ring.follow(this.state.session);
     for (const listener of [...this.listeners]) listener(this.state);
   }
 

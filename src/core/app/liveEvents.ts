@@ -30,10 +30,9 @@ export function routeLiveEvent(
       break;
     case 'orderAssigned': {
       const order = field('order');
-      if (order && typeof order === 'object') {
-        target.playAlert();
+      // The offer's ring follows the offers held (see offerRing.ts).
+      if (order && typeof order === 'object')
         target.setSession(offerAssigned(target.state().session, order as Order));
-      }
       break;
     }
     case 'newMessage': {

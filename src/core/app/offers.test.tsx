@@ -163,6 +163,11 @@ describe('offers in a row, on screen', () => {
     tick(1);
     expect(rejected()).toEqual(['o1', 'o2']);
     expect(document.querySelector('.offer-overlay')).toBeNull();
+    // The last timeout silenced the ring.
+    expect(w.platform.vibrations.at(-1)).toEqual([]);
+    const rang = w.platform.soundsPlayed;
+    tick(60);
+    expect(w.platform.soundsPlayed).toBe(rang);
     await flush();
   });
 
