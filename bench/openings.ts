@@ -3,6 +3,8 @@
 // in its own faces), the offline copy completed after it, and the warm open once the worker
 // holds the app, online on a 2 s round trip and on a line that never answers.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DIST } from '../server/app';
@@ -87,6 +89,43 @@ function cacheCompleteAt(page: Page, files: string[]): Promise<number> {
     complete.catch(() => NaN),
     new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 60_000)),
   ]);
+}
+
+/** A page of half a kilobyte: what a first paint costs on the line, whatever the app does. */
+const FLOOR_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Piso</title></head><body><p>${'Repartidor en camino. '.repeat(18)}</p></body></html>`;
+
+/**
+ * The floor of a first paint on the line: the first contentful paint of a 0.5 KB page served
+ * from 127.0.0.1 through the same shaped line, on the same slowed phone, on a fresh profile.
+ */
+export async function floorPaint(browser: Browser, line: LineProfile = SLOW_LINE): Promise<number> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    response.end(FLOOR_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const relay = await startShapedRelay(
+    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    line,
+  );
+  const context = await phoneContext(browser, PHONE_VIEWPORT);
+  try {
+    const page = await slowPhonePage(context);
+    await page.goto(`${relay.url}/`, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
+    return await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    );
+  } finally {
+    await context.close();
+    await relay.close();
+    server.close();
+  }
 }
 
 export interface ColdOpen {

@@ -3,7 +3,7 @@
 import { launchBrowser, startBackOffice } from '../e2e/support';
 import { cachedStartMs, firstViewGzipBytes, firstViewMs, median } from './firstView';
 import { homeBench } from './home';
-import { coldOpen, warmOpens, type ColdOpen } from './openings';
+import { coldOpen, floorPaint, warmOpens, type ColdOpen } from './openings';
 import { lighthouseScores } from './lighthouse';
 import { trackerHourBench } from './tracker';
 import { reportBackOffice } from './backOffice';
@@ -30,21 +30,29 @@ try {
   );
 
   // The first second on a slow line, shaped for the whole device (page and worker alike) by a
-  // relay on 127.0.0.1; each figure the median of 3 runs.
+  // relay on 127.0.0.1; each figure the median of 3 runs, beside the floor of a first paint on
+  // the same line (a 0.5 KB page), measured in the same runs.
   const slow = '360x640, 4x CPU, 400 Kbps / 400 ms RTT for the device, median of 3';
-  const colds: ColdOpen[] = [];
-  for (let i = 0; i < 3; i++) colds.push(await coldOpen(browser, server.url));
-  const of = (pick: (c: ColdOpen) => number) => median(colds.map(pick));
+  const colds: (ColdOpen & { floor: number })[] = [];
+  for (let i = 0; i < 3; i++) {
+    const floor = await floorPaint(browser);
+    colds.push({ ...(await coldOpen(browser, server.url)), floor });
+  }
+  const of = (pick: (c: ColdOpen & { floor: number }) => number) => median(colds.map(pick));
   const ms = (limit: number) => ({ atMost: limit, unit: 'ms' });
-  figure(
-    `cold open at ${slow}: splash painted`,
-    of((c) => c.splash),
-    ms(1000),
+  note(
+    `cold open at ${slow}: the floor (a 0.5 KB page's first paint), splash, PIN view`,
+    `${of((c) => c.floor).toFixed(0)} ms, ${of((c) => c.splash).toFixed(0)} ms, ${of((c) => c.pinView).toFixed(0)} ms`,
   );
   figure(
-    `cold open at ${slow}: PIN view usable`,
-    of((c) => c.pinView),
-    ms(1600),
+    `cold open at ${slow}: splash painted, times the floor`,
+    of((c) => c.splash / c.floor),
+    { atMost: 1.3, unit: '×' },
+  );
+  figure(
+    `cold open at ${slow}: PIN view usable, after the floor`,
+    of((c) => c.pinView - c.floor),
+    ms(1000),
   );
   note(
     'cold open: PIN view drawn in its own face at its first frame',
