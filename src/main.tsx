@@ -65,12 +65,25 @@ controller.subscribe((state) => {
 });
 controller.start();
 
-// A delivery the back office refused for good no longer hides its order: show the list again.
+// A delivery or a reject the back office refused for good no longer hides its order: show the
+// list again (a refused reject leaves the order the driver's).
+const HIDING = ['CONFIRM_DELIVERY', 'REJECT_ORDER'];
 let refusedDeliveries = 0;
 offlineStore.subscribe((state) => {
-  const count = state.rejected.filter((item) => item.type === 'CONFIRM_DELIVERY').length;
+  const count = state.rejected.filter((item) => HIDING.includes(item.type)).length;
   if (count > refusedDeliveries) controller.loadOrders();
   refusedDeliveries = count;
+});
+
+// A cash write that waited in the queue has been settled (sent, or refused): the cash box
+// reloads, so the back office's row takes the place of the one "En espera" or "Por confirmar".
+const CASH_WRITES = ['LOG_EXPENSE', 'CASH_WITHDRAWAL', 'SHIFT_CLOSE'];
+let waitingCash = new Set<string>();
+offlineStore.subscribe((state) => {
+  const now = new Set(state.queue.filter((i) => CASH_WRITES.includes(i.type)).map((i) => i.id));
+  if ([...waitingCash].some((id) => !now.has(id)) && controller.getState().view === 'caja')
+    controller.loadCash();
+  waitingCash = now;
 });
 
 // A chat message that waited in the queue has been sent: its thread reloads, so the

@@ -80,14 +80,15 @@ export function createEndpoints(client: ApiClient) {
     orderDetail: (orderId: Id, options?: RequestOptions) =>
       client.get<AnswerOf<'orderDetail'>>(p('orderDetail', { orderId }), options),
     updateOrderStatus: (body: StatusUpdateBody, options?: RequestOptions) => {
-      const { orderId, status, driverId, paymentMethod } = body;
+      const { orderId, status, driverId, paymentMethod, madeAt } = body;
       // Field order as the catalog gives it; paymentMethod only when one was chosen.
       const json: StatusUpdateBody & JsonBody = { orderId, status, driverId };
       if (paymentMethod !== undefined) json.paymentMethod = paymentMethod;
+      if (madeAt !== undefined) json.madeAt = madeAt;
       return client.put<unknown>(p('updateOrderStatus', { driverId, orderId }), json, options);
     },
-    rejectOrder: (driverId: Id, orderId: Id) =>
-      client.post<unknown>(p('rejectOrder', { driverId, orderId })),
+    rejectOrder: (driverId: Id, orderId: Id, options?: RequestOptions) =>
+      client.post<unknown>(p('rejectOrder', { driverId, orderId }), undefined, options),
     orderMessages: (orderId: Id, options?: RequestOptions) =>
       client.get<AnswerOf<'orderMessages'>>(p('orderMessages', { orderId }), options),
     sendOrderMessage: (orderId: Id, message: string, options?: RequestOptions) =>

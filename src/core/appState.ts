@@ -46,6 +46,13 @@ export const REPORT_MESSAGES = {
 } as const;
 export type ReportKind = keyof typeof REPORT_MESSAGES;
 
+/**
+ * How a withdrawal or a shift close ended, as its sheet needs to know: recorded, or without
+ * an answer, so kept to be sent again with its key until the back office says how it ended
+ * ("Por confirmar"). A refusal is a rejection instead, after its alert.
+ */
+export type CashWriteEnd = 'sent' | 'unconfirmed';
+
 /** The targets of the home header's controls. */
 export type HomeTarget = 'avisos' | 'map' | 'weekly' | 'caja' | 'login';
 

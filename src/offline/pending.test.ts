@@ -54,6 +54,9 @@ describe('lines', () => {
       'Mensaje · #1041',
     ],
     [item('MARK_ERRAND_DONE', { id: 'e9' }), 'Mandado · #e9'],
+    [item('CASH_WITHDRAWAL', { type: 'RETURN', amount: '50' }), 'Retiro · $50.00'],
+    [item('SHIFT_CLOSE', { driverId: 'd1' }), 'Aviso de cierre de turno'],
+    [item('REJECT_ORDER', { orderId: 'o1' }, { orderNumber: '1041' }), 'Rechazo #1041'],
   ])('%#: %s', (write, title) => {
     expect(pendingTitle(write)).toBe(title);
   });
@@ -169,6 +172,24 @@ it.each([
   ['El pedido fue cancelado', 'El pedido fue cancelado'],
   ['Error', 'El restaurante no lo aceptó'],
   [undefined, 'El restaurante no lo aceptó'],
+  // A back office that answers with its validator's report: the driver reads words instead.
+  [
+    '400 Datos no válidos: body/amount must be number, body/amount must match pattern "^[0-9]+$"',
+    'El restaurante no aceptó estos datos: avisa al restaurante',
+  ],
+  [
+    "400 body must have required property 'message'",
+    'El restaurante no aceptó estos datos: avisa al restaurante',
+  ],
+  [
+    '400 /description must NOT have more than 500 characters',
+    'El restaurante no aceptó estos datos: avisa al restaurante',
+  ],
+  ['400 La descripción pasa de 500 caracteres', 'La descripción pasa de 500 caracteres'],
+  [
+    '400 El monto debe ser mayor que cero y no pasar de 1,000,000',
+    'El monto debe ser mayor que cero y no pasar de 1,000,000',
+  ],
 ])('a refusal noted %j reads %j', (lastError, words) => {
   const item = { id: 'x', type: 'CONFIRM_DELIVERY', data: {}, synced: false, retryCount: 0 };
   expect(refusalWords({ ...item, lastError })).toBe(words);

@@ -1,4 +1,5 @@
 // The driver's own words for a queued write: what it is, when it was made, how it fares.
+import { isSchemaReport } from '../api/client';
 import { ExpenseCategoryTable } from '../lib/expenses';
 import { clockTime, money } from '../lib/format';
 import type { OfflineTransaction } from './types';
@@ -33,6 +34,12 @@ export function pendingTitle(item: OfflineTransaction): string {
     }
     case 'CHAT_MESSAGE':
       return `Mensaje · ${orderRef(item)}`;
+    case 'CASH_WITHDRAWAL':
+      return `Retiro · ${money(Number(text(data.amount)))}`;
+    case 'SHIFT_CLOSE':
+      return 'Aviso de cierre de turno';
+    case 'REJECT_ORDER':
+      return `Rechazo ${orderRef(item)}`;
     case 'MARK_ERRAND_DONE':
       return `Mandado · #${text(data.id)}`;
     default:
@@ -64,14 +71,16 @@ export const REFUSAL_WORDS: Readonly<Record<string, string>> = {
 
 /**
  * Why the back office refused a write, in the driver's words: its own `error` text when it
- * gave one, else what its status means and what to do; never a bare status code.
+ * gave one in words, else what its status means and what to do; never a bare status code nor
+ * a schema's report.
  */
 export function refusalWords(item: OfflineTransaction): string {
   const said = item.lastError ?? '';
-  const coded = /^(\d{3})(?: (.+))?$/.exec(said);
+  const coded = /^(\d{3})(?: (.+))?$/s.exec(said);
   if (!coded) return said && said !== 'Error' ? said : 'El restaurante no lo aceptó';
   const [, status, text] = coded;
-  return text || (REFUSAL_WORDS[status] ?? 'El restaurante no lo aceptó: avisa al restaurante');
+  if (text && !isSchemaReport(text)) return text;
+  return REFUSAL_WORDS[status] ?? 'El restaurante no lo aceptó: avisa al restaurante';
 }
 
 /** A refused write's line: when it was made, and why it was refused. */

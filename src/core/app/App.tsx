@@ -6,7 +6,11 @@ import { useAppState } from './useAppState';
 import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
-import { waitingExpenses } from '../../offline/waiting';
+import {
+  unconfirmedShiftClose,
+  unconfirmedWithdrawals,
+  waitingExpenses,
+} from '../../offline/waiting';
 import { ownerOf, type OfflineTransaction } from '../../offline/types';
 import { activeOrderId, type Order } from '../records';
 import type { Device } from '../device';
@@ -162,7 +166,7 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       order={opened}
       messages={inputs.state.session.messages}
       onBack={backOf(inputs)}
-      onSend={(text) => inputs.controller.orders.sendChatMessage(text)}
+      onSend={(text, intent) => inputs.controller.orders.sendChatMessage(text, intent)}
     />
   )),
   avisos: screen('road', (road, inputs) => (
@@ -172,19 +176,22 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       onRead={(id) => inputs.controller.orders.markNoticeRead(id)}
     />
   )),
-  caja: screen('cash', (cash, inputs) => (
-    <cash.CashBoxScreen
-      movements={inputs.state.session.cashMovements}
-      waiting={
-        inputs.state.driver ? waitingExpenses(inputs.queue, String(inputs.state.driver.id)) : []
-      }
-      summary={inputs.state.session.cashSummary}
-      onBack={backOf(inputs)}
-      onGasto={() => inputs.controller.navigate('gasto')}
-      onRetiro={(amount, opening) => inputs.controller.cash.registerWithdrawal(amount, opening)}
-      onCerrarTurno={(opening) => inputs.controller.cash.requestShiftClose(opening)}
-    />
-  )),
+  caja: screen('cash', (cash, inputs) => {
+    const driverId = inputs.state.driver ? String(inputs.state.driver.id) : null;
+    return (
+      <cash.CashBoxScreen
+        movements={inputs.state.session.cashMovements}
+        waiting={driverId ? waitingExpenses(inputs.queue, driverId) : []}
+        unconfirmed={driverId ? unconfirmedWithdrawals(inputs.queue, driverId) : []}
+        shiftCloseUnconfirmed={driverId ? unconfirmedShiftClose(inputs.queue, driverId) : false}
+        summary={inputs.state.session.cashSummary}
+        onBack={backOf(inputs)}
+        onGasto={() => inputs.controller.navigate('gasto')}
+        onRetiro={(amount) => inputs.controller.cash.registerWithdrawal(amount)}
+        onCerrarTurno={() => inputs.controller.cash.requestShiftClose()}
+      />
+    );
+  }),
   gasto: screen('cash', (cash, inputs) => (
     <cash.ExpenseScreen
       onBack={backOf(inputs)}

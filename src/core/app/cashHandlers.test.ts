@@ -61,6 +61,28 @@ describe('registerWithdrawal', () => {
     expect(h.platform.alerts).toEqual([text]);
   });
 
+  it('with no answer, keeps the withdrawal with its key to be sent again: no alert, no reload', async () => {
+    answer = (_req, res) => json(res, 502, undefined);
+    const h = await signedIn();
+    expect(await h.controller.cash.registerWithdrawal(50)).toBe('unconfirmed');
+    const [post] = posts();
+    expect(h.queued).toEqual([
+      {
+        type: 'CASH_WITHDRAWAL',
+        data: {
+          type: 'RETURN',
+          category: 'RETIRO',
+          amount: '50',
+          description: 'Retiro de efectivo',
+          driverId: 'd1',
+        },
+        driverId: 'd1',
+        id: post.headers['idempotency-key'],
+      },
+    ]);
+    expect(h.platform.alerts).toEqual([]);
+  });
+
   it('does nothing for an amount that is not above 0', async () => {
     const h = await signedIn();
     await h.controller.cash.registerWithdrawal(0);
@@ -69,9 +91,9 @@ describe('registerWithdrawal', () => {
 });
 
 describe('requestShiftClose', () => {
-  it('answers true on success, without reloading the cash box', async () => {
+  it('answers "sent" on success, without reloading the cash box', async () => {
     const h = await signedIn();
-    expect(await h.controller.cash.requestShiftClose()).toBe(true);
+    expect(await h.controller.cash.requestShiftClose()).toBe('sent');
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ['POST', '/api/driver-cash/d1/shift-request', ''],
     ]);
@@ -80,18 +102,24 @@ describe('requestShiftClose', () => {
   });
 
   it.each([
-    [409, { error: 'Ya hay una solicitud abierta' }, 'Ya hay una solicitud abierta', 0],
-    [503, { error: '' }, 'No se pudo enviar el aviso. Revisa tu conexión.', 0],
-    // A 503 with no body is a proxy's, not the back office's: the request may have gone
-    // through, so the cash box reloads to show it.
-    [503, undefined, 'No se pudo confirmar: revisa tu caja', 1],
-  ])('a %i answers false with its alert', async (status, body, text, reloads) => {
+    [409, { error: 'Ya hay una solicitud abierta' }, 'Ya hay una solicitud abierta'],
+    [503, { error: '' }, 'No se pudo enviar el aviso. Revisa tu conexión.'],
+  ])('a %i rejects after its alert', async (status, body, text) => {
     answer = (_req, res) => json(res, status, body);
     const h = await signedIn();
-    expect(await h.controller.cash.requestShiftClose()).toBe(false);
+    await expect(h.controller.cash.requestShiftClose()).rejects.toMatchObject({ status });
     expect(h.platform.alerts).toEqual([text]);
+    expect(h.queued).toEqual([]);
+  });
+
+  it("a 503 with no body is a proxy's, not the back office's: kept with its key, no alert", async () => {
+    answer = (_req, res) => json(res, 503, undefined);
+    const h = await signedIn();
+    expect(await h.controller.cash.requestShiftClose()).toBe('unconfirmed');
+    expect(h.queued).toMatchObject([{ type: 'SHIFT_CLOSE', data: { driverId: 'd1' } }]);
+    expect(h.platform.alerts).toEqual([]);
     await h.answered();
-    expect(h.sent.filter((s) => s === 'GET /api/driver-cash/d1/movements')).toHaveLength(reloads);
+    expect(h.sent).toEqual(['POST /api/driver-cash/d1/shift-request']);
   });
 });
 
@@ -145,12 +173,27 @@ describe('logExpense', () => {
     expect(h.controller.getState().view).toBe('caja');
   });
 
-  it('a refusal shows nothing and stays on the form', async () => {
-    answer = (_req, res) => json(res, 400, { error: 'no' });
-    const h = await signedIn();
-    h.controller.navigate('gasto');
-    await h.controller.cash.logExpense('GASOLINA', '80', '');
-    expect(h.platform.alerts).toEqual([]);
-    expect(h.controller.getState().view).toBe('gasto');
-  });
+  it.each([
+    [
+      'its words',
+      { error: 'La descripción pasa de 500 caracteres' },
+      'La descripción pasa de 500 caracteres',
+    ],
+    ['no words', {}, 'No se guardó el gasto: revisa los datos e intenta de nuevo'],
+    [
+      "a validator's report instead of words",
+      { error: 'body/amount must be number, body/amount must match pattern "^[0-9]+$"' },
+      'No se guardó el gasto: revisa los datos e intenta de nuevo',
+    ],
+  ])(
+    'a refusal with %s stays on the form and answers why, with no alert',
+    async (_, body, words) => {
+      answer = (_req, res) => json(res, 400, body);
+      const h = await signedIn();
+      h.controller.navigate('gasto');
+      expect(await h.controller.cash.logExpense('GASOLINA', '80', '')).toBe(words);
+      expect(h.platform.alerts).toEqual([]);
+      expect(h.controller.getState().view).toBe('gasto');
+    },
+  );
 });

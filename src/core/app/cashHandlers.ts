@@ -3,6 +3,7 @@
 import { failureErrorText } from '../../api/client';
 import { amountText } from '../../lib/format';
 import type { CashMovementFields } from '../../api/endpoints';
+import type { CashWriteEnd } from '../appState';
 import type { HandlerContext } from './handlerContext';
 import type { WriteOutcome } from './writes';
 
@@ -13,21 +14,22 @@ export interface CashHandlerContext extends HandlerContext {
 export const WITHDRAWAL_FAILED = 'No se pudo registrar el retiro';
 export const SHIFT_CLOSE_FAILED = 'No se pudo enviar el aviso. Revisa tu conexión.';
 
-/** What a withdrawal or shift close says when it got no answer: it may have been recorded. */
-export const CASH_UNCONFIRMED = 'No se pudo confirmar: revisa tu caja';
+/** What an expense refused with no words of the back office says under its form. */
+export const EXPENSE_NOT_SAVED = 'No se guardó el gasto: revisa los datos e intenta de nuevo';
 
 export function createCashHandlers(ctx: CashHandlerContext) {
   const { platform, api } = ctx;
 
   /**
-   * Records cash handed over, once however often it is tapped. Resolves on success (and
-   * starts `loadCash`); rejects after its alert when refused, or when no answer came (then the
-   * cash box reloads, to show whether it was recorded). A retry of the same amount from the same
-   * `opening` of the sheet reuses the key, so it is recorded once. There is no offline path.
+   * Records cash handed over, once however often it is tapped: asked of the back office with
+   * its key, also while the device says offline. Resolves "sent" on success (and starts
+   * `loadCash`); with no answer the write is kept, with its key, and sent again until the back
+   * office says how it ended (the app and its restarts keep it): "unconfirmed". Rejects after
+   * its alert when refused.
    */
-  async function registerWithdrawal(amount: number, opening = ''): Promise<void> {
+  async function registerWithdrawal(amount: number): Promise<CashWriteEnd | undefined> {
     const driver = ctx.getState().driver;
-    if (!driver || !(amount > 0)) return;
+    if (!driver || !(amount > 0)) return undefined;
     const fields: CashMovementFields = {
       type: 'RETURN',
       category: 'RETIRO',
@@ -40,53 +42,63 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     const session = ctx.capture('session');
     const outcome = await ctx.writes.run(
       {
-        // A retry is the same withdrawal only from the same opening of the sheet: a later one
-        // of the same amount is money handed in again, never the replay of an earlier answer.
-        control: `withdrawal:${opening}`,
+        control: 'withdrawal',
         content: fields,
         request: (options) => api.postCashMovementForm(fields, options),
+        queue: { type: 'CASH_WITHDRAWAL', data: { ...fields }, about: { driverId: driver.id } },
+        queueWhen: 'unanswered',
       },
       (done) => session.run(() => settleCash(done, WITHDRAWAL_FAILED)),
     );
-    if (outcome.kind === 'refused' || outcome.kind === 'unknown') throw outcome.failure;
+    return cashWriteEnd(outcome);
   }
 
-  /** Asks the administrator to close the shift; answers whether the request got through. */
-  async function requestShiftClose(opening = ''): Promise<boolean> {
+  /**
+   * Asks the administrator to close the shift, as a withdrawal is recorded: "sent", or kept
+   * to be sent again when no answer came ("unconfirmed"); rejects after its alert when refused.
+   */
+  async function requestShiftClose(): Promise<CashWriteEnd | undefined> {
     const driver = ctx.getState().driver;
-    if (!driver) return false;
+    if (!driver) return undefined;
     const session = ctx.capture('session');
     const outcome = await ctx.writes.run(
       {
-        control: `shiftClose:${opening}`,
+        control: 'shiftClose',
         content: driver.id,
         request: (options) => api.shiftRequest(driver.id, options),
+        queue: {
+          type: 'SHIFT_CLOSE',
+          data: { driverId: driver.id },
+          about: { driverId: driver.id },
+        },
+        queueWhen: 'unanswered',
       },
       // The request moves no money: the cash box stays as it is.
       (done) => session.run(() => settleCash(done, SHIFT_CLOSE_FAILED, false)),
     );
-    return outcome.kind === 'sent';
+    return cashWriteEnd(outcome);
   }
 
-  /**
-   * A cash write's alert: the refusal's words, or that its fate is unknown (then the cash box
-   * reloads, to show whether it was recorded); a sent write that moves money reloads it too.
-   */
+  /** A refusal's alert, in the back office's words; a sent write that moves money reloads the box. */
   function settleCash(outcome: WriteOutcome, fallback: string, movesMoney = true): void {
     if (outcome.kind === 'refused') platform.alert(failureErrorText(outcome.failure) ?? fallback);
-    if (outcome.kind === 'unknown') platform.alert(CASH_UNCONFIRMED);
-    if (outcome.kind === 'unknown' || (movesMoney && outcome.kind === 'sent')) ctx.loadCash();
+    if (movesMoney && outcome.kind === 'sent') ctx.loadCash();
   }
 
   /**
    * Records an expense, once however often it is tapped: online a multipart POST with its key;
    * offline or unanswered a queued "LOG_EXPENSE" with the same key, so a replay after a lost
-   * first answer is recorded once. Back to "caja" once it is sent or kept; a refusal shows
-   * nothing and keeps the form, and a corrected form is a new write.
+   * first answer is recorded once. Back to "caja" once it is sent or kept, resolving null; a
+   * refusal keeps the form and resolves with its words, for the form to say why it was not
+   * saved; a corrected form is a new write.
    */
-  async function logExpense(category: string, amount: string, description: string): Promise<void> {
+  async function logExpense(
+    category: string,
+    amount: string,
+    description: string,
+  ): Promise<string | null> {
     const driver = ctx.getState().driver;
-    if (!driver || amount === '' || !(Number(amount) > 0)) return;
+    if (!driver || amount === '' || !(Number(amount) > 0)) return null;
     const record: CashMovementFields = {
       type: 'EXPENSE',
       category,
@@ -96,7 +108,7 @@ export function createCashHandlers(ctx: CashHandlerContext) {
     };
     // Back to the cash box only while the form is still the view on screen.
     const form = ctx.capture('view');
-    await ctx.writes.run(
+    const outcome = await ctx.writes.run(
       {
         control: 'expense',
         content: record,
@@ -108,9 +120,19 @@ export function createCashHandlers(ctx: CashHandlerContext) {
           form.run(() => ctx.navigate('caja'));
       },
     );
+    return outcome.kind === 'refused' || outcome.kind === 'unknown'
+      ? (failureErrorText(outcome.failure) ?? EXPENSE_NOT_SAVED)
+      : null;
   }
 
   return { registerWithdrawal, requestShiftClose, logExpense };
+}
+
+/** What the screen learns of a cash write's outcome; a refusal's failure is thrown. */
+function cashWriteEnd(outcome: WriteOutcome): CashWriteEnd {
+  if (outcome.kind === 'sent') return 'sent';
+  if (outcome.kind === 'queued') return 'unconfirmed';
+  throw outcome.failure;
 }
 
 export type CashHandlers = ReturnType<typeof createCashHandlers>;

@@ -121,6 +121,7 @@ export class AppController {
       scopes: this.scopes,
       deps,
       playAlert: () => this.playAlert(),
+      noticesLoaded: () => this.orders.markAgainUnanswered(),
     });
   }
 

@@ -42,6 +42,8 @@ export interface LoaderContext {
     waitingMessages?: (orderId: Id) => ChatMessage[];
   };
   playAlert(): void;
+  /** Runs once the notices of a load are in the state (marks that got no answer go again). */
+  noticesLoaded?(): void;
 }
 
 export class Loaders {
@@ -158,11 +160,13 @@ export class Loaders {
     this.ctx.scopes.load(
       'notices',
       (signal) => this.ctx.deps.api.driverNotices(driver.id, { signal }),
-      (answer) =>
+      (answer) => {
         this.ctx.setSession({
           notices: newestFirst(answer?.notices ?? []),
           unreadCount: answer?.unread ?? 0,
-        }),
+        });
+        this.ctx.noticesLoaded?.();
+      },
     );
   }
 

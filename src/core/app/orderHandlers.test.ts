@@ -26,16 +26,20 @@ const signedIn = () => signedInHarness(server);
 
 const sent = (method: string) => server.requests.filter((r) => r.method === method);
 
+/** The moment the driver confirms at the door, on the phone's clock. */
+const atTheDoor = '2026-12-23T18:04:00.000Z';
+
 describe('updateOrderStatus', () => {
   it('online: PUTs the payload, reloads the orders, then shows home', async () => {
     const h = await signedIn();
     const o = order('o7', { status: 'ON_THE_WAY' });
     h.controller.deliverOrder(o);
+    h.platform.now = () => Date.parse(atTheDoor);
     await h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'CASH');
     expect(sent('PUT')).toMatchObject([
       {
         path: '/api/delivery/d1/orders/o7/status',
-        body: '{"orderId":"o7","status":"DELIVERED","driverId":"d1","paymentMethod":"CASH"}',
+        body: `{"orderId":"o7","status":"DELIVERED","driverId":"d1","paymentMethod":"CASH","madeAt":"${atTheDoor}"}`,
       },
     ]);
     expect(h.controller.getState().view).toBe('home');
@@ -50,11 +54,18 @@ describe('updateOrderStatus', () => {
     h.controller['setSession']({ orders: [keep, o] });
     h.controller.deliverOrder(o);
     h.platform.setOnline(false);
+    h.platform.now = () => Date.parse(atTheDoor);
     await h.controller.orders.updateOrderStatus(o, 'DELIVERED', 'TRANSFER');
     expect(h.queued).toEqual([
       {
         type: 'CONFIRM_DELIVERY',
-        data: { orderId: 'o7', status: 'DELIVERED', driverId: 'd1', paymentMethod: 'TRANSFER' },
+        data: {
+          orderId: 'o7',
+          status: 'DELIVERED',
+          driverId: 'd1',
+          paymentMethod: 'TRANSFER',
+          madeAt: atTheDoor,
+        },
         driverId: 'd1',
         orderNumber: '107',
         id: 'key-1',
@@ -104,6 +115,7 @@ describe('updateOrderStatus', () => {
       orderId: 'o7',
       status: 'DELIVERED',
       driverId: 'd1',
+      madeAt: expect.any(String),
     });
   });
 });
@@ -125,8 +137,7 @@ describe('offer', () => {
     expect(h.sent).toEqual(['GET /api/delivery/d1/orders']);
   });
 
-  it('reject names the offer on screen (the first one), ignores failure, keeps the view and shows the next', async () => {
-    answers['/reject'] = (_req, res) => json(res, 500, { error: 'caído' });
+  it('reject names the offer on screen (the first one), with its key, keeps the view and shows the next', async () => {
     const h = await signedIn();
     h.controller.navigate('caja');
     h.channels[0].emit('orderAssigned', { order: order('o1') });
@@ -138,14 +149,79 @@ describe('offer', () => {
       view: 'caja',
     });
     await settle(() => sent('POST').length === 1);
-    expect(sent('POST').map((r) => [r.path, r.body])).toEqual([
-      ['/api/delivery/d1/orders/o1/reject', ''],
+    expect(sent('POST').map((r) => [r.path, r.body, r.headers['idempotency-key']])).toEqual([
+      ['/api/delivery/d1/orders/o1/reject', '', 'key-1'],
     ]);
+    await h.answered();
     expect(h.platform.alerts).toEqual([]);
+  });
+
+  it('offline, a reject is queued with its key and its order leaves the list until it is sent', async () => {
+    const h = await signedIn();
+    const o = order('o2');
+    h.controller['setSession']({ orders: [order('o1'), o] });
+    h.channels[0].emit('orderAssigned', { order: o });
+    h.platform.setOnline(false);
+    h.controller.orders.rejectOffer();
+    await settle(() => h.queued.length === 1);
+    expect(h.queued).toEqual([
+      {
+        type: 'REJECT_ORDER',
+        data: { driverId: 'd1', orderId: 'o2' },
+        driverId: 'd1',
+        orderNumber: '102',
+        id: 'key-1',
+      },
+    ]);
+    await drain();
+    expect(h.controller.getState().session.orders.map((x) => x.id)).toEqual(['o1']);
+    expect(sent('POST')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'with its words',
+      409,
+      { error: 'El pedido ya va en camino: no se puede rechazar' },
+      'El pedido ya va en camino: no se puede rechazar',
+    ],
+    ['without words', 404, {}, 'No se pudo rechazar el pedido: sigue asignado a ti'],
+  ])('a reject refused %s says so and reloads the list', async (_, status, body, words) => {
+    answers['/reject'] = (_req, res) => json(res, status, body);
+    const h = await signedIn();
+    h.channels[0].emit('orderAssigned', { order: order('o2') });
+    h.sent.length = 0;
+    h.controller.orders.rejectOffer();
+    await settle(() => h.platform.alerts.length === 1);
+    expect(h.platform.alerts).toEqual([words]);
+    await settle(() => h.sent.includes('GET /api/delivery/d1/orders'));
+    expect(h.queued).toEqual([]);
   });
 });
 
 describe('sendChatMessage', () => {
+  it('two messages of the same words are two, sent one after the other in the order written', async () => {
+    const first = deferred<void>();
+    let posts = 0;
+    answers['/messages'] = (req, res) => {
+      if (req.method !== 'POST') return json(res, 200, []);
+      if ((posts += 1) === 1) return void first.promise.then(() => json(res, 201, {}));
+      json(res, 201, {});
+    };
+    const h = await signedIn();
+    h.controller.chatAbout(order('o3'));
+    const one = h.controller.orders.sendChatMessage('Sí', 'm1');
+    const two = h.controller.orders.sendChatMessage('Sí', 'm2');
+    await settle(() => sent('POST').length === 1);
+    await drain();
+    // The second waits for the first's answer.
+    expect(sent('POST')).toHaveLength(1);
+    first.resolve();
+    expect(await Promise.all([one, two])).toEqual([null, null]);
+    const keys = sent('POST').map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(2);
+  });
+
   it('online: posts the payload, then loads the thread; nothing added ahead of the server', async () => {
     const h = await signedIn();
     h.controller.chatAbout(order('o3'));
@@ -235,6 +311,39 @@ describe('notices', () => {
     await drain();
     expect(h.controller.getState().session.unreadCount).toBe(0);
     expect(h.controller.getState().session.notices.every((n) => n.read)).toBe(true);
+  });
+
+  it('a mark that got no answer goes again, with its key, when the notices next load', async () => {
+    let marks = 0;
+    let readOnServer = false;
+    answers['/read'] = (_req, res) => {
+      // The first mark's answer is lost; the next one is answered.
+      if ((marks += 1) === 1) return void res.socket?.destroy();
+      readOnServer = true;
+      json(res, 200, {});
+    };
+    answers['/notices'] = (_req, res) =>
+      json(res, 200, {
+        notices: [notice('n1', { read: readOnServer })],
+        unread: readOnServer ? 0 : 1,
+      });
+    const h = await signedIn();
+    h.controller['setSession']({ notices: [notice('n1')], unreadCount: 1 });
+    h.controller.orders.markNoticeRead('n1');
+    await h.controller.orders.markingDone();
+    h.controller.loadNotices();
+    await settle(() => sent('POST').length === 2);
+    // Shown read meanwhile: the bell does not light again for it.
+    expect(h.controller.getState().session).toMatchObject({
+      unreadCount: 0,
+      notices: [{ id: 'n1', read: true }],
+    });
+    const keys = sent('POST').map((r) => r.headers['idempotency-key']);
+    expect(keys[1]).toBe(keys[0]);
+    await h.controller.orders.markingDone();
+    h.controller.loadNotices();
+    await h.answered();
+    expect(sent('POST')).toHaveLength(2);
   });
 
   it('entering the notices reloads them only after the marks were answered', async () => {

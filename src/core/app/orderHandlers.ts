@@ -23,10 +23,15 @@ export interface OrderHandlerContext extends HandlerContext {
 /** What the chat's field says when a message was not sent and the back office gave no words. */
 export const CHAT_NOT_SENT = 'No se pudo enviar';
 
+/** What a refused reject says when the back office gave no words: the order stays the driver's. */
+export const REJECT_REFUSED = 'No se pudo rechazar el pedido: sigue asignado a ti';
+
 export function createOrderHandlers(ctx: OrderHandlerContext) {
   const { platform, api } = ctx;
   /** Mark-read requests still under way; the notices reload on entry waits for them. */
   const marking = new Set<Promise<unknown>>();
+  /** Notices marked read whose request got no answer: marked again once the list reloads. */
+  const unansweredMarks = new Set<Id>();
 
   /**
    * Records a delivery, once however often it is tapped: online a PUT with its key, offline
@@ -42,6 +47,9 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     if (!driver) return;
     const payload: StatusUpdateBody = { orderId: order.id, status, driverId: driver.id };
     if (paymentMethod !== undefined) payload.paymentMethod = paymentMethod;
+    // When it happened at the door, however late it is sent: a refused delivery's cash is
+    // shown to the restaurant with this time.
+    payload.madeAt = new Date(platform.now()).toISOString();
     const about = { driverId: driver.id, orderNumber: numberOf(order) };
     const session = ctx.capture('session');
     // The refusal's alert belongs to this order while it is the opened one.
@@ -52,7 +60,8 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     await ctx.writes.run(
       {
         control: `delivery:${order.id}`,
-        content: payload,
+        // The same confirmation tapped again is the same write, whatever the clock says now.
+        content: { ...payload, madeAt: undefined },
         request: (options) => api.updateOrderStatus(payload, options),
         // Home is shown only once a queued write is kept: a killed app must not lose it.
         queue: { type: 'CONFIRM_DELIVERY', data: { ...payload }, about },
@@ -83,20 +92,52 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     ctx.navigate('home');
   }
 
-  /** "RECHAZAR" or the end of the countdown: tell the back office, close the offer, stay. */
+  /**
+   * "RECHAZAR" or the end of the countdown: close the offer at once and tell the back office,
+   * with its key; offline or unanswered, the reject is queued with that key and the order
+   * leaves the list until it is sent. A refused reject (the order already on its way) says so
+   * in the back office's words, and the list reloads: the order is still the driver's.
+   */
   function rejectOffer(): void {
     const { driver, session } = ctx.getState();
     const offer = session.incomingOffer;
-    if (driver && offer) api.rejectOrder(driver.id, offer.id).catch(ignore);
     ctx.setSession(offerEnded(session));
+    if (!driver || !offer) return;
+    const mine = ctx.capture('session');
+    const path = { driverId: driver.id, orderId: offer.id };
+    void ctx.writes.run(
+      {
+        control: `reject:${offer.id}`,
+        content: path,
+        request: (options) => api.rejectOrder(driver.id, offer.id, options),
+        queue: {
+          type: 'REJECT_ORDER',
+          data: path,
+          about: { driverId: driver.id, orderNumber: numberOf(offer) },
+        },
+      },
+      (outcome) =>
+        mine.run(() => {
+          if (outcome.kind === 'queued') {
+            const { orders } = ctx.getState().session;
+            ctx.setSession({ orders: orders.filter((o) => o.id !== offer.id) });
+          } else if (outcome.kind !== 'sent') {
+            platform.alert(failureErrorText(outcome.failure) ?? REJECT_REFUSED);
+            ctx.loadOrders();
+          }
+        }),
+    );
   }
 
   /**
    * Sends a chat message about the opened order, once however often it is tapped: online a
    * POST with its key; offline or unanswered, queued with that key and shown at once as
-   * waiting. Resolves with the words of a refusal, or null once the message is sent or kept.
+   * waiting. Messages of one thread go in the order they were written, each after the one
+   * before has ended. `intent` tells two messages of the same words apart (the composer names
+   * each message it hands over); without it, the same words under way are the same message.
+   * Resolves with the words of a refusal, or null once the message is sent or kept.
    */
-  async function sendChatMessage(text: string): Promise<string | null> {
+  async function sendChatMessage(text: string, intent?: string): Promise<string | null> {
     const { session, driver } = ctx.getState();
     const opened = session.openedOrder;
     if (!opened || !driver || text.trim() === '') return null;
@@ -106,7 +147,7 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     const outcome = await ctx.writes.run(
       {
         control: `chat:${opened.id}`,
-        content: payload,
+        content: intent === undefined ? payload : { payload, intent },
         request: (options) => api.sendOrderMessage(opened.id, text, options),
         queue: {
           type: 'CHAT_MESSAGE',
@@ -133,20 +174,43 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
       : null;
   }
 
-  /** Marks one notice read: locally at once, then on the server, whatever its answer. */
+  /**
+   * Marks one notice read: locally at once, then on the server. A request that got no answer
+   * is made again, with its key, when the notices next load (`markAgainUnanswered`); a refusal
+   * leaves the notice as the server has it.
+   */
   function markNoticeRead(id: Id): void {
     const { notices, unreadCount } = ctx.getState().session;
     ctx.setSession({
       notices: notices.map((n) => (n.id === id ? { ...n, read: true } : n)),
       unreadCount: Math.max(0, unreadCount - 1),
     });
-    const request = ctx.writes.run({
-      control: `notice:${id}`,
-      content: id,
-      request: (options) => api.markNoticeRead(id, options),
-    });
+    const request = ctx.writes.run(
+      {
+        control: `notice:${id}`,
+        content: id,
+        request: (options) => api.markNoticeRead(id, options),
+      },
+      (outcome) => {
+        if (outcome.kind === 'unknown') unansweredMarks.add(id);
+        else unansweredMarks.delete(id);
+      },
+    );
     marking.add(request);
     void request.finally(() => marking.delete(request));
+  }
+
+  /**
+   * After a load of the notices: those whose mark got no answer, still unread on the server,
+   * are marked again (shown read, and asked with the same key); the others are done.
+   */
+  function markAgainUnanswered(): void {
+    const { notices } = ctx.getState().session;
+    for (const id of [...unansweredMarks]) {
+      const notice = notices.find((n) => n.id === id);
+      if (notice && notice.read !== true) markNoticeRead(id);
+      else unansweredMarks.delete(id);
+    }
   }
 
   /** Resolves once every mark-read request sent so far has been answered (or failed). */
@@ -175,12 +239,9 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
     rejectOffer,
     sendChatMessage,
     markNoticeRead,
+    markAgainUnanswered,
     markingDone,
   };
 }
 
 export type OrderHandlers = ReturnType<typeof createOrderHandlers>;
-
-function ignore(): void {
-  /* failures of these requests change nothing */
-}

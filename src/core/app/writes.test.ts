@@ -331,13 +331,11 @@ describe.each<Fate>([
   /** Each write kind: how the driver makes it (tapping twice), and what the back office booked. */
   const KINDS: {
     kind: string;
-    queueable: boolean;
     make(h: Harness, tag: string, order: Order): Promise<unknown>;
     booked(tag: string, order: Order): number;
   }[] = [
     {
       kind: 'delivery',
-      queueable: true,
       make: (h, _tag, order) => {
         h.controller.deliverOrder(order);
         const tap = () => h.controller.orders.updateOrderStatus(order, 'DELIVERED', 'CASH');
@@ -351,7 +349,6 @@ describe.each<Fate>([
     },
     {
       kind: 'chat message',
-      queueable: true,
       make: (h, tag, order) => {
         h.controller.chatAbout(order);
         return Promise.all([
@@ -363,7 +360,6 @@ describe.each<Fate>([
     },
     {
       kind: 'expense',
-      queueable: true,
       make: (h, tag) => {
         h.controller.navigate('gasto');
         const tap = () => h.controller.cash.logExpense('GASOLINA', '120.50', tag);
@@ -373,7 +369,6 @@ describe.each<Fate>([
     },
     {
       kind: 'withdrawal',
-      queueable: false,
       make: (h) => {
         const tap = () => h.controller.cash.registerWithdrawal(33.25).catch(() => undefined);
         return Promise.all([tap(), tap()]);
@@ -383,7 +378,7 @@ describe.each<Fate>([
     },
   ];
 
-  it.each(KINDS)('$kind is booked once', async ({ kind, queueable, make, booked }) => {
+  it.each(KINDS)('$kind is booked once', async ({ kind, make, booked }) => {
     const { h, requests } = await driverAtTheDoor();
     const tag = `${fate} · ${kind}`;
     const order = await orderOnTheWay(tag);
@@ -395,15 +390,11 @@ describe.each<Fate>([
     if (fate === 'refused, then tapped again') {
       expect(h.queued).toEqual([]);
       await make(h, tag, order);
-    } else if (fateUnknown && queueable) {
+    } else if (fateUnknown) {
       // No answer is not a failure: the write went to the queue with its key.
       expect(h.queued).toHaveLength(1);
       expect(h.platform.alerts).toEqual([]);
       await replayQueue(h);
-    } else if (fateUnknown) {
-      // The queue cannot carry it: the driver is told to check, and tries again.
-      expect(h.platform.alerts).toEqual(['No se pudo confirmar: revisa tu caja']);
-      await make(h, tag, order);
     }
     await flush();
     expect(booked(tag, order)).toBe(1);

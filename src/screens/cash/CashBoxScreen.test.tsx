@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CashWriteEnd } from '../../core/appState';
 import type { CashMovement, CashSummary, Order } from '../../core/records';
 import { order } from '../../test/fixtures';
 import { CashBoxScreen, type CashBoxScreenProps } from './CashBoxScreen';
@@ -23,16 +24,21 @@ function drawCash(props: Partial<CashBoxScreenProps> = {}) {
   const handlers = {
     onBack: vi.fn(),
     onGasto: vi.fn(),
-    onRetiro: vi.fn(async () => undefined),
-    onCerrarTurno: vi.fn(async () => true),
+    onRetiro: vi.fn(async (): Promise<CashWriteEnd> => 'sent'),
+    onCerrarTurno: vi.fn(async (): Promise<CashWriteEnd> => 'sent'),
   };
-  const utils = render(<CashBoxScreen movements={[]} summary={null} {...handlers} {...props} />);
+  const draw = (more: Partial<CashBoxScreenProps>) => (
+    <CashBoxScreen movements={[]} summary={null} {...handlers} {...more} />
+  );
+  const utils = render(draw(props));
+  /** Draws the screen again, as the app does when what it shows changes. */
+  const redraw = (more: Partial<CashBoxScreenProps>) => utils.rerender(draw(more));
   const text = (selector: string) =>
     [...utils.container.querySelectorAll(selector)].map((el) => el.textContent);
   const amountField = () => screen.getByLabelText('Monto del retiro') as HTMLInputElement;
   const confirm = () =>
     screen.getByRole('button', { name: /Registrar retiro|\.\.\./ }) as HTMLButtonElement;
-  return { ...handlers, ...utils, text, amountField, confirm };
+  return { ...handlers, ...utils, redraw, text, amountField, confirm };
 }
 
 describe('cash box', () => {
@@ -105,20 +111,20 @@ describe('withdrawal sheet', () => {
   });
 
   it('sends once, keeps Cancelar and the backdrop inert while sending, and closes on success', async () => {
-    let finish!: () => void;
-    const onRetiro = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    let finish!: (end: CashWriteEnd) => void;
+    const onRetiro = vi.fn(() => new Promise<CashWriteEnd>((resolve) => (finish = resolve)));
     const c = drawCash({ summary: { balance: 100 }, onRetiro });
     fireEvent.click(screen.getByText('Solicitar retiro'));
     fireEvent.input(c.amountField(), { target: { value: '250.50' } });
     fireEvent.click(c.confirm());
     fireEvent.click(c.confirm());
     expect(onRetiro).toHaveBeenCalledOnce();
-    expect(onRetiro.mock.calls[0]).toEqual([250.5, expect.any(String)]);
+    expect(onRetiro.mock.calls[0]).toEqual([250.5]);
     expect(c.confirm().textContent).toBe('...');
     expect((screen.getByText('Cancelar') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(c.container.querySelector('.sheet-backdrop')!);
     expect(c.container.querySelector('.sheet-panel')).toBeTruthy();
-    finish();
+    finish('sent');
     await waitFor(() => expect(c.container.querySelector('.sheet-panel')).toBeNull());
   });
 
@@ -133,7 +139,7 @@ describe('withdrawal sheet', () => {
     expect(c.onRetiro).not.toHaveBeenCalled();
     fireEvent.input(c.amountField(), { target: { value: '85,50' } });
     fireEvent.click(c.confirm());
-    expect(c.onRetiro).toHaveBeenCalledWith(85.5, expect.any(String));
+    expect(c.onRetiro).toHaveBeenCalledWith(85.5);
   });
 
   it('a failed withdrawal keeps the sheet and the amount for a retry', async () => {
@@ -148,17 +154,42 @@ describe('withdrawal sheet', () => {
     expect(c.amountField().value).toBe('40');
     fireEvent.click(c.confirm());
     await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(2));
-    // The same opening of the sheet: the retry is the same withdrawal.
-    const [first, retry] = onRetiro.mock.calls as unknown as [number, string][];
-    expect(retry).toEqual(first);
-    expect(first[0]).toBe(40);
-    // Another opening is another withdrawal, even of the same amount.
-    fireEvent.click(screen.getByText('Cancelar'));
+    expect(onRetiro.mock.calls).toEqual([[40], [40]]);
+  });
+
+  const unanswered = movement({
+    id: 'q7',
+    type: 'RETURN',
+    category: 'RETIRO',
+    amount: 50,
+    description: 'Retiro de efectivo',
+  });
+
+  it('a withdrawal without an answer reads "Por confirmar" in its sheet and its row; no other is made until it is settled', async () => {
+    const onRetiro = vi.fn(async (): Promise<CashWriteEnd> => 'unconfirmed');
+    const c = drawCash({ summary: { balance: 100 }, onRetiro });
     fireEvent.click(screen.getByText('Solicitar retiro'));
-    fireEvent.input(c.amountField(), { target: { value: '40' } });
+    fireEvent.input(c.amountField(), { target: { value: '50' } });
     fireEvent.click(c.confirm());
-    await waitFor(() => expect(onRetiro).toHaveBeenCalledTimes(3));
-    expect((onRetiro.mock.calls as unknown as [number, string][])[2][1]).not.toBe(first[1]);
+    await waitFor(() => expect(c.confirm().textContent).toBe('Registrar retiro'));
+    // The queue now holds it: the app draws the screen again with it.
+    c.redraw({ summary: { balance: 100 }, onRetiro, unconfirmed: [unanswered] });
+    const words = () => c.container.querySelector('.sheet-unconfirmed')?.textContent;
+    expect(words()).toMatch(/^Por confirmar: tu retiro de \$50\.00 aún no tiene respuesta/);
+    expect(screen.queryByLabelText('Monto del retiro')).toBeNull();
+    expect(c.container.querySelector('.cash-row.unconfirmed .cash-row-time')?.textContent).toMatch(
+      /· Por confirmar$/,
+    );
+    // Closed and opened again, the sheet still waits for it.
+    fireEvent.click(screen.getByText('Entendido'));
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    expect(words()).toMatch(/^Por confirmar/);
+    expect(onRetiro).toHaveBeenCalledOnce();
+    // Settled: the next opening takes a new withdrawal.
+    fireEvent.click(screen.getByText('Entendido'));
+    c.redraw({ summary: { balance: 50 }, onRetiro });
+    fireEvent.click(screen.getByText('Solicitar retiro'));
+    expect(c.amountField().value).toBe('50');
   });
 });
 
@@ -180,8 +211,25 @@ describe('shift-close sheet', () => {
     expect(screen.getByText('Enviar aviso')).toBeTruthy();
   });
 
+  it('a request without an answer reads "Por confirmar" until it is settled, also when opened again', async () => {
+    const onCerrarTurno = vi.fn(async (): Promise<CashWriteEnd> => 'unconfirmed');
+    const c = drawCash({ onCerrarTurno });
+    fireEvent.click(screen.getByText('Cerrar turno'));
+    fireEvent.click(screen.getByText('Enviar aviso'));
+    await waitFor(() => expect(onCerrarTurno).toHaveBeenCalledOnce());
+    c.redraw({ onCerrarTurno, shiftCloseUnconfirmed: true });
+    const words = () => c.container.querySelector('.sheet-unconfirmed')?.textContent;
+    expect(words()).toMatch(/^Por confirmar: tu aviso al administrador aún no tiene respuesta/);
+    expect(screen.queryByText('Enviar aviso')).toBeNull();
+    fireEvent.click(screen.getByText('Entendido'));
+    fireEvent.click(screen.getByText('Cerrar turno'));
+    expect(words()).toMatch(/^Por confirmar/);
+  });
+
   it('a refused request stays in confirm, ready to send again', async () => {
-    const onCerrarTurno = vi.fn(async () => false);
+    const onCerrarTurno = vi.fn(async (): Promise<CashWriteEnd> => {
+      throw new Error('refused');
+    });
     drawCash({ onCerrarTurno });
     fireEvent.click(screen.getByText('Cerrar turno'));
     fireEvent.click(screen.getByText('Enviar aviso'));
@@ -192,7 +240,7 @@ describe('shift-close sheet', () => {
 });
 
 describe('expense form', () => {
-  function drawExpense(onSave: ExpenseScreenProps['onSave'] = vi.fn(async () => undefined)) {
+  function drawExpense(onSave: ExpenseScreenProps['onSave'] = vi.fn(async () => null)) {
     const utils = render(<ExpenseScreen onBack={vi.fn()} onSave={onSave} />);
     const save = () => utils.container.querySelector('.expense-save') as HTMLButtonElement;
     const amount = (text: string) =>
@@ -244,9 +292,9 @@ describe('expense form', () => {
     expect(e.description()).toBe('Cebolla, Papa');
   });
 
-  it('a double tap saves once; a tap after it settled saves again', async () => {
-    let finish!: () => void;
-    const onSave = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+  it('a double tap saves once, the button busy meanwhile; a tap after it settled saves again', async () => {
+    let finish!: (refusal: string | null) => void;
+    const onSave = vi.fn(() => new Promise<string | null>((resolve) => (finish = resolve)));
     const e = drawExpense(onSave);
     fireEvent.click(screen.getByText('Gasolina'));
     e.amount('80.00');
@@ -254,13 +302,61 @@ describe('expense form', () => {
     fireEvent.click(e.save());
     expect(onSave).toHaveBeenCalledOnce();
     expect(e.save().classList.contains('ready')).toBe(false);
-    finish();
+    expect(e.save().textContent).toBe('Enviando…');
+    expect(e.save().getAttribute('aria-busy')).toBe('true');
+    finish(null);
     await waitFor(() => expect(e.save().classList.contains('ready')).toBe(true));
     fireEvent.click(e.save());
     expect(onSave.mock.calls).toEqual([
       ['GASOLINA', '80.00', ''],
       ['GASOLINA', '80.00', ''],
     ]);
+  });
+});
+
+describe("expense form, by the back office's rules", () => {
+  const draw = (onSave: ExpenseScreenProps['onSave'] = vi.fn(async () => null)) => {
+    const utils = render(<ExpenseScreen onBack={vi.fn()} onSave={onSave} />);
+    fireEvent.click(screen.getByText('Gasolina'));
+    fireEvent.input(screen.getByLabelText('Monto'), { target: { value: '80' } });
+    const save = () => utils.container.querySelector('.expense-save') as HTMLButtonElement;
+    return { ...utils, onSave, save };
+  };
+  const describe_ = (text: string) =>
+    fireEvent.input(screen.getByLabelText('Descripción'), { target: { value: text } });
+
+  it.each([
+    // Emoji count one character each, as the back office counts them.
+    ['500 characters', '🧾'.repeat(500), null],
+    ['501 characters', 'x'.repeat(501), 'La descripción pasa de 500 caracteres (501)'],
+    ['600 characters', 'x'.repeat(600), 'La descripción pasa de 500 caracteres (600)'],
+  ])('a description of %s: %s', (_, text, words) => {
+    const e = draw();
+    describe_(text);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(words);
+    fireEvent.click(e.save());
+    expect(e.onSave).toHaveBeenCalledTimes(words === null ? 1 : 0);
+  });
+
+  it('an amount of eight digits is refused in words before sending', () => {
+    const e = draw();
+    fireEvent.input(screen.getByLabelText('Monto'), { target: { value: '01000000' } });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'El monto tiene demasiadas cifras: hasta 7 antes del punto',
+    );
+    fireEvent.click(e.save());
+    expect(e.onSave).not.toHaveBeenCalled();
+  });
+
+  it('a refused save says why under the form and keeps it; the next try clears the words', async () => {
+    let answer = 'El monto debe ser mayor que cero y no pasar de 1,000,000' as string | null;
+    const e = draw(vi.fn(async () => answer));
+    fireEvent.click(e.save());
+    await screen.findByText('El monto debe ser mayor que cero y no pasar de 1,000,000');
+    expect((screen.getByLabelText('Monto') as HTMLInputElement).value).toBe('80');
+    answer = null;
+    fireEvent.click(e.save());
+    await waitFor(() => expect(e.container.querySelector('.expense-refusal')).toBeNull());
   });
 });
 

@@ -5,7 +5,15 @@ import {
   type CashMovement,
   type CashSummary,
 } from '../../core/records';
-import { amountText, clockTime, readMoney, roundHalfAway, wholeMoney } from '../../lib/format';
+import type { CashWriteEnd } from '../../core/appState';
+import {
+  amountText,
+  clockTime,
+  money,
+  readMoney,
+  roundHalfAway,
+  wholeMoney,
+} from '../../lib/format';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { BottomSheet, SheetActions } from './BottomSheet';
 import { MoneyField } from '../shared/MoneyField';
@@ -15,16 +23,20 @@ export interface CashBoxScreenProps {
   movements: CashMovement[];
   /** Expenses recorded on this device that wait to be sent: shown, but not in the balance. */
   waiting?: CashMovement[];
+  /**
+   * Withdrawals that got no answer, sent again until the back office says how they ended:
+   * shown "Por confirmar", not in the balance; no other withdrawal is made meanwhile.
+   */
+  unconfirmed?: CashMovement[];
+  /** A shift-close request that got no answer, sent again until one comes. */
+  shiftCloseUnconfirmed?: boolean;
   summary: CashSummary | null;
   onBack: () => void;
   onGasto: () => void;
-  /**
-   * Resolves when the withdrawal was recorded, rejects when not. `opening` names this opening
-   * of the sheet: a retry from it is the same withdrawal, another opening a new one.
-   */
-  onRetiro: (amount: number, opening: string) => Promise<void>;
-  /** Whether the shift-close request reached the back office; `opening` as for `onRetiro`. */
-  onCerrarTurno: (opening: string) => Promise<boolean>;
+  /** Records a withdrawal: "sent", or "unconfirmed" when kept for want of an answer; rejects when refused. */
+  onRetiro: (amount: number) => Promise<CashWriteEnd | undefined>;
+  /** Asks for the shift close, ending as `onRetiro` does. */
+  onCerrarTurno: () => Promise<CashWriteEnd | undefined>;
 }
 
 /** MINUS SIGN, not a hyphen. */
@@ -42,16 +54,17 @@ export function movementTitle(movement: CashMovement): string {
   return movement.description ? movement.description : movement.category;
 }
 
-/** A name for one opening of a sheet. */
-function newOpening(): string {
-  return crypto.randomUUID();
-}
+/** What a row says beside its time: an expense waiting, a withdrawal whose fate is unknown. */
+const ROW_STATES = { waiting: 'En espera de envío', unconfirmed: 'Por confirmar' } as const;
 
 /** The driver's cash: what they hold, why, and the two actions on it. */
 export function CashBoxScreen(props: CashBoxScreenProps) {
   const totals = summaryTotals(props.summary);
   const waiting = props.waiting ?? [];
+  const unconfirmed = props.unconfirmed ?? [];
   const [sheet, setSheet] = useState<'none' | 'retiro' | 'turno'>('none');
+  const rowState = (movement: CashMovement) =>
+    unconfirmed.includes(movement) ? 'unconfirmed' : waiting.includes(movement) ? 'waiting' : null;
 
   return (
     <main class="cash-screen">
@@ -93,16 +106,16 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
         </section>
 
         <p class="panel-label cash-section">Pendiente de corte</p>
-        {props.movements.length === 0 && waiting.length === 0 ? (
+        {props.movements.length === 0 && waiting.length === 0 && unconfirmed.length === 0 ? (
           <p class="list-empty cash-empty">Sin movimientos pendientes de corte</p>
         ) : (
           <ul class="list-rows cash-rows">
-            {[...waiting, ...props.movements].map((movement) => {
+            {[...unconfirmed, ...waiting, ...props.movements].map((movement) => {
               const look = movementLook(movement.type);
-              const held = waiting.includes(movement);
+              const held = rowState(movement);
               return (
                 <li
-                  class={held ? 'list-row cash-row waiting' : 'list-row cash-row'}
+                  class={held ? `list-row cash-row waiting ${held}` : 'list-row cash-row'}
                   key={movement.id}
                 >
                   <span class={`cash-row-icon tone-${look.tone}`} aria-hidden="true">
@@ -112,7 +125,7 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
                     <span class="cash-row-title">{movementTitle(movement)}</span>
                     <span class="cash-row-time">
                       {held
-                        ? `${clockTime(movement.createdAt)} · En espera de envío`
+                        ? `${clockTime(movement.createdAt)} · ${ROW_STATES[held]}`
                         : clockTime(movement.createdAt)}
                     </span>
                   </span>
@@ -129,6 +142,7 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
       {sheet === 'retiro' ? (
         <WithdrawalSheet
           balance={totals.balance}
+          unconfirmed={unconfirmed[0] ?? null}
           onRetiro={props.onRetiro}
           onClose={() => setSheet('none')}
         />
@@ -136,6 +150,7 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
       {sheet === 'turno' ? (
         <ShiftCloseSheet
           balance={totals.balance}
+          unconfirmed={props.shiftCloseUnconfirmed === true}
           onCerrarTurno={props.onCerrarTurno}
           onClose={() => setSheet('none')}
         />
@@ -146,18 +161,35 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
 
 interface WithdrawalSheetProps {
   balance: number;
+  /** The withdrawal before, still without an answer: no other is made until it has one. */
+  unconfirmed: CashMovement | null;
   onRetiro: CashBoxScreenProps['onRetiro'];
   onClose: () => void;
 }
 
+/** A sheet's words while the write before it waits for its answer, and its "Entendido". */
+function Unconfirmed({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <>
+      <p class="sheet-text sheet-unconfirmed" role="status">
+        <strong>Por confirmar:</strong> {text}
+      </p>
+      <div class="sheet-actions">
+        <button type="button" class="sheet-confirm amber" onClick={onClose}>
+          Entendido
+        </button>
+      </div>
+    </>
+  );
+}
+
 /** "Retiro de efectivo": filled from the balance when it opens. */
-function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
+function WithdrawalSheet({ balance, unconfirmed, onRetiro, onClose }: WithdrawalSheetProps) {
   const [amount, setAmount] = useState(() =>
     // The exact balance to the cent: a rounded one would record money that is not in the box.
     balance > 0 ? amountText(roundHalfAway(balance, 2)) : '',
   );
   const [sending, setSending] = useState(false);
-  const [opening] = useState(newOpening);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const typed = readMoney(amount);
@@ -168,14 +200,24 @@ function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
     if (!valid || sending) return;
     setSending(true);
     try {
-      await onRetiro(value, opening);
-      onClose();
+      // Without an answer the sheet stays, and says the withdrawal waits to be confirmed.
+      if ((await onRetiro(value)) !== 'unconfirmed') onClose();
     } catch {
       // The handler has shown its message; the sheet keeps the amount for another try.
-      setSending(false);
     }
+    setSending(false);
   };
 
+  if (unconfirmed && !sending)
+    return (
+      <BottomSheet onClose={onClose} label="Retiro de efectivo">
+        <h2 class="sheet-title">Retiro de efectivo</h2>
+        <Unconfirmed
+          text={`tu retiro de ${money(unconfirmed.amount)} aún no tiene respuesta. Se envía de nuevo solo hasta que el restaurante lo confirme; no lo registres otra vez.`}
+          onClose={onClose}
+        />
+      </BottomSheet>
+    );
   return (
     <BottomSheet onClose={onClose} busy={sending} label="Retiro de efectivo">
       <h2 class="sheet-title">Retiro de efectivo</h2>
@@ -206,27 +248,39 @@ function WithdrawalSheet({ balance, onRetiro, onClose }: WithdrawalSheetProps) {
 
 interface ShiftCloseSheetProps {
   balance: number;
+  /** The request before, still without an answer: no other is made until it has one. */
+  unconfirmed: boolean;
   onCerrarTurno: CashBoxScreenProps['onCerrarTurno'];
   onClose: () => void;
 }
 
 /** "Cerrar turno": a confirmation, then a done state once the request got through. */
-function ShiftCloseSheet({ balance, onCerrarTurno, onClose }: ShiftCloseSheetProps) {
+function ShiftCloseSheet({ balance, unconfirmed, onCerrarTurno, onClose }: ShiftCloseSheetProps) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
-  const [opening] = useState(newOpening);
 
   const send = async () => {
     if (sending) return;
     setSending(true);
-    const ok = await onCerrarTurno(opening);
+    try {
+      if ((await onCerrarTurno()) === 'sent') setSent(true);
+    } catch {
+      // The handler has shown its message; the sheet stays in its confirm state.
+    }
     setSending(false);
-    if (ok) setSent(true);
   };
 
   return (
     <BottomSheet onClose={onClose} busy={sending} label="Cerrar turno">
-      {sent ? (
+      {unconfirmed && !sending && !sent ? (
+        <>
+          <h2 class="sheet-title">Cerrar turno</h2>
+          <Unconfirmed
+            text="tu aviso al administrador aún no tiene respuesta. Se envía de nuevo solo hasta que llegue; no hace falta enviarlo otra vez."
+            onClose={onClose}
+          />
+        </>
+      ) : sent ? (
         <div class="sheet-done">
           <span class="sheet-done-mark" aria-hidden="true">
             ✓

@@ -8,14 +8,18 @@ import {
   toggleItem,
 } from '../../lib/expenses';
 import { readMoney } from '../../lib/format';
+import { MOVEMENT_DESCRIPTION_MAX, textLength } from '../../contract/rules';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { MoneyField } from '../shared/MoneyField';
 import './ExpenseScreen.css';
 
 export interface ExpenseScreenProps {
   onBack: () => void;
-  /** The controller's `logExpense`; settles once the expense is sent, queued, or refused. */
-  onSave: (category: string, amount: string, description: string) => Promise<void>;
+  /**
+   * The controller's `logExpense`; settles once the expense is sent or queued (null), or
+   * refused, with why in the driver's words.
+   */
+  onSave: (category: string, amount: string, description: string) => Promise<string | null>;
 }
 
 /** Records money spent out of the cash box: a category, an amount and a description. */
@@ -24,18 +28,26 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
   const [amount, setAmount] = useState('');
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
+  // Why the back office did not save the last try: the form keeps everything for another.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const typed = readMoney(amount);
-  const enabled = amount !== '' && typed.error === null && category !== '';
+  // The back office's own limit, in its own count of characters.
+  const descriptionLength = textLength(description);
+  const descriptionTooLong = descriptionLength > MOVEMENT_DESCRIPTION_MAX;
+  const enabled = amount !== '' && typed.error === null && category !== '' && !descriptionTooLong;
 
   const save = async () => {
     // While a save is under way a second tap records nothing more.
     if (!enabled || sending) return;
     setSending(true);
+    setRefusal(null);
     try {
       // Sent as typed, with a point as the decimal mark ("85,50" as 85.50) and no mark left
       // without decimals ("85," as 85).
       const text = amount.trim().replace(',', '.').replace(/\.$/, '');
-      await onSave(category, text, description);
+      setRefusal(await onSave(category, text, description));
+    } catch {
+      setRefusal('No se guardó el gasto: intenta de nuevo');
     } finally {
       setSending(false);
     }
@@ -109,11 +121,22 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
             placeholder="Ej. Recarga en gasolinera Pemex…"
             aria-label="Descripción"
             value={description}
+            aria-invalid={descriptionTooLong ? true : undefined}
             onInput={(event) => setDescription((event.target as HTMLTextAreaElement).value)}
           />
+          {descriptionTooLong ? (
+            <p class="money-field-error" role="alert">
+              {`La descripción pasa de ${MOVEMENT_DESCRIPTION_MAX} caracteres (${descriptionLength})`}
+            </p>
+          ) : null}
         </section>
       </div>
       <div class="view-footer">
+        {refusal ? (
+          <p class="money-field-error expense-refusal" role="alert">
+            {refusal}
+          </p>
+        ) : null}
         <button
           type="button"
           class={enabled && !sending ? 'expense-save ready' : 'expense-save'}
@@ -121,7 +144,7 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
           aria-busy={sending}
           onClick={() => void save()}
         >
-          {category ? 'GUARDAR MOVIMIENTO' : 'ELIGE UNA CATEGORÍA'}
+          {sending ? 'Enviando…' : category ? 'GUARDAR MOVIMIENTO' : 'ELIGE UNA CATEGORÍA'}
         </button>
       </div>
     </main>

@@ -50,7 +50,7 @@ describe('chat', () => {
     expect(c.onSend).toHaveBeenLastCalledWith('hola', expect.any(String));
     expect(c.field.value).toBe('');
     c.type(' voy ');
-    fireEvent.click(screen.getByLabelText(/^Envia/));
+    fireEvent.click(screen.getByLabelText('Enviar'));
     expect(c.onSend).toHaveBeenLastCalledWith('voy', expect.any(String));
     const [first, second] = c.onSend.mock.calls.map(([, intent]) => intent);
     expect(second).not.toBe(first);
@@ -122,7 +122,7 @@ describe('chat', () => {
     const c = drawChat();
     c.type('   ');
     c.enter();
-    fireEvent.click(screen.getByLabelText(/^Envia/));
+    fireEvent.click(screen.getByLabelText('Enviar'));
     expect(c.onSend).not.toHaveBeenCalled();
     expect(c.field.value).toBe('   ');
   });

@@ -162,7 +162,8 @@ export function OrderChatScreen({ order, messages, onBack, onSend }: OrderChatSc
         <button
           type="submit"
           class="chat-send"
-          aria-label={sending ? 'Enviando…' : 'Enviar'}
+          // Always "Enviar": the field takes the next message while one is under way.
+          aria-label="Enviar"
           aria-busy={sending}
           aria-disabled={tooLong}
         >
