@@ -81,7 +81,7 @@ it('a paused PIN sign-in says so on the PIN view, in words and with how long', a
     await page.getByText('Repartidor no encontrado en esta sucursal').waitFor();
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Borrar' }).click();
     await typePin(page, '1111');
-    await page.getByText('Demasiados intentos. Intenta de nuevo en 5 minutos.').waitFor();
+    await page.getByText('Demasiados intentos. Intenta de nuevo en 15 minutos.').waitFor();
   } finally {
     await context.close();
     await server.close();
