@@ -44,9 +44,10 @@ async function signedInRecording(pin: string): Promise<Page> {
         );
       return playing;
     };
-    const vibrate = Navigator.prototype.vibrate;
-    Navigator.prototype.vibrate = function (this: Navigator, pattern: VibratePattern) {
-      w.__rings.buzzes.push(pattern as number | number[]);
+    type Vibrate = (this: Navigator, pattern: number | number[]) => boolean;
+    const vibrate = Navigator.prototype.vibrate as Vibrate;
+    (Navigator.prototype as { vibrate: Vibrate }).vibrate = function (pattern) {
+      w.__rings.buzzes.push(pattern);
       return vibrate.call(this, pattern);
     };
   });
