@@ -26,6 +26,15 @@ const item = (
     ...extra,
   }) as OfflineTransaction;
 
+it('keeps off the list the orders of a delivery or a reject still waiting to be sent', async () => {
+  const store = createOfflineStore({ persistence: memoryPersistence() });
+  const { addToQueue } = store.getState();
+  await addToQueue('CONFIRM_DELIVERY', { orderId: 'o1', status: 'DELIVERED', driverId: 'd1' });
+  await addToQueue('REJECT_ORDER', { orderId: 'o2', driverId: 'd1' });
+  await addToQueue('CHAT_MESSAGE', { orderId: 'o3', message: 'hola' });
+  expect(pendingDeliveryIds(store.getState())).toEqual(new Set(['o1', 'o2']));
+});
+
 describe('lines', () => {
   it.each([
     [

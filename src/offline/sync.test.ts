@@ -170,6 +170,33 @@ describe('replay', () => {
     expect(sent.headers).toMatchObject({ 'x-restaurant-id': 'r-77', 'x-location-id': 'l-9' });
   });
 
+  it('sends a withdrawal, a shift close and a reject to their endpoints; those that take no body get none', async () => {
+    const s = setup();
+    const { addToQueue } = s.store.getState();
+    const withdrawal = {
+      type: 'RETURN',
+      category: 'RETIRO',
+      amount: '50',
+      description: 'Retiro de efectivo',
+      driverId: 'd1',
+    };
+    const items = await Promise.all([
+      addToQueue('CASH_WITHDRAWAL', withdrawal),
+      addToQueue('SHIFT_CLOSE', { driverId: 'd1' }),
+      addToQueue('REJECT_ORDER', { driverId: 'd1', orderId: 'o9' }),
+    ]);
+    await s.sync.runSyncPass();
+    // The first request of a shift close had no body: a replay with one would be another write.
+    expect(
+      server.requests.map((r) => [r.method, r.path, r.body, r.headers['idempotency-key']]),
+    ).toEqual([
+      ['POST', '/api/driver-cash/d1/movements', JSON.stringify(withdrawal), items[0].id],
+      ['POST', '/api/driver-cash/d1/shift-request', '', items[1].id],
+      ['POST', '/api/delivery/d1/orders/o9/reject', '', items[2].id],
+    ]);
+    expect(s.store.getState().queue).toEqual([]);
+  });
+
   it('sends each type to its endpoint with the body exactly as queued and an idempotency key', async () => {
     const s = setup();
     const { addToQueue } = s.store.getState();
