@@ -69,10 +69,12 @@ export function createEndpoints(client: ApiClient) {
         // Sent as that driver's, not the stored token's: its refusal signs nobody out.
         { sender: { token, signedIn: false } },
       ),
-    employeeLogin: (pin: string) =>
-      client.post<EmployeeLoginAnswer>(p('employeeLogin'), {
-        pin,
-      } satisfies BodyOf<'employeeLogin'>),
+    employeeLogin: (pin: string, options?: RequestOptions) =>
+      client.post<EmployeeLoginAnswer>(
+        p('employeeLogin'),
+        { pin } satisfies BodyOf<'employeeLogin'>,
+        options,
+      ),
     driverOrders: (driverId: Id, options?: RequestOptions) =>
       client.get<AnswerOf<'driverOrders'>>(p('driverOrders', { driverId }), options),
     driverHistory: (driverId: Id, options?: RequestOptions) =>

@@ -15,6 +15,9 @@ export const SETTINGS_KEYS = [
   'locationName',
   'accessToken',
   'user',
+  // The back office's proof that this terminal signed a driver in lately (sent back with each
+  // PIN sign-in, so strangers' guesses from the same address cannot lock it out).
+  'deviceKey',
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 

@@ -247,3 +247,23 @@ describe('signing out', () => {
     },
   );
 });
+
+describe("the terminal's device key", () => {
+  it('goes with each PIN sign-in once earned, is kept from the answer, and is dropped by a new link', async () => {
+    server.respond((req, res) =>
+      req.path === '/api/employees/login'
+        ? json(res, 200, { employee: driverAna, token: 'tk', deviceKey: 'dk-2' })
+        : json(res, 200, req.path.endsWith('/notices') ? { notices: [], unread: 0 } : []),
+    );
+    const h = harness(server.url, {
+      storage: { restaurantId: '1', locationId: '2', deviceKey: 'dk-1' },
+    });
+    h.controller.start();
+    await h.controller.signInDriver('1234');
+    const login = server.requests.find((r) => r.path === '/api/employees/login')!;
+    expect(login.headers['x-device-key']).toBe('dk-1');
+    expect(h.settings.read('deviceKey')).toBe('dk-2');
+    h.controller.linkTerminal({ restaurantId: '1', locationId: '3' });
+    expect(h.settings.read('deviceKey')).toBeNull();
+  });
+});

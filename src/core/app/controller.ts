@@ -22,11 +22,12 @@ import type { Platform, Sound } from '../platform';
 import type { TerminalSettings } from '../settings';
 import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
 import type { RecordRefusal } from './handlerContext';
-import { WritePath, type Enqueue } from './writes';
+import { DOOR_LIMIT_MS, WritePath, type Enqueue } from './writes';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
 import { OfferRing } from './offerRing';
+import { OfferNotifications } from './offerNotifications';
 import type { GpsCalls } from '../device';
 
 export interface ControllerDeps {
@@ -64,6 +65,8 @@ export class AppController {
   private channel: LiveConnection | null = null;
   /** Rings while an offer is shown. */
   private readonly ring: OfferRing;
+  /** The shown offer as a system notification while the page is hidden, and its question. */
+  readonly offerNotifications: OfferNotifications;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
@@ -90,6 +93,12 @@ export class AppController {
 
   constructor(private readonly deps: ControllerDeps) {
     this.ring = new OfferRing(deps.platform, () => this.sound);
+    this.offerNotifications = new OfferNotifications(deps.platform, {
+      session: () => this.state.session,
+      accept: () => this.orders.acceptOffer(),
+      reject: () => this.orders.rejectOffer(),
+      setAsking: (asking) => this.setState({ askNotifications: asking }),
+    });
     const writes = new WritePath({
       newId: () => deps.platform.newId(),
       offline: () => deps.platform.isOnline() === false,
@@ -111,6 +120,7 @@ export class AppController {
     this.orders = createOrderHandlers({
       ...handlerContext,
       loadOrders: () => this.loadOrders(),
+      loadHistory: () => this.loadHistory(),
       loadMessages: (orderId) => this.loadMessages(orderId),
     });
     this.cash = createCashHandlers({ ...handlerContext, loadCash: () => this.loadCash() });
@@ -138,6 +148,7 @@ export class AppController {
   private setState(patch: Partial<AppState>): void {
     this.state = { ...this.state, ...patch };
     this.ring.follow(this.state.session);
+    this.offerNotifications.follow(this.state.session);
     for (const listener of [...this.listeners]) listener(this.state);
   }
 
@@ -167,6 +178,7 @@ export class AppController {
     platform.onOnlineChange((isOnline) => this.setState({ online: isOnline }));
 
     this.sound = platform.loadSound('/notification.mp3');
+    this.offerNotifications.start();
     this.deps.initBackgroundSync();
 
     const start = platform.startAddress();
@@ -303,6 +315,8 @@ export class AppController {
       this.loadOrders();
       this.loadHistory();
       this.loadNotices();
+      // Home's "En mano" tile shows the cash in hand from the start of the shift.
+      this.loadCash();
       this.openChannel();
     }
   }
@@ -328,9 +342,11 @@ export class AppController {
             if (connectedOnce) {
               this.loadOrders();
               this.loadNotices();
+              // Home's tiles show both, whatever the view.
+              this.loadHistory();
+              this.loadCash();
               const { view, session: mine } = this.state;
               if (view === 'chat' && mine.openedOrder) this.loadMessages(mine.openedOrder.id);
-              if (view === 'caja') this.loadCash();
             }
             connectedOnce = true;
           }),
@@ -419,6 +435,8 @@ export class AppController {
     if (link.locationId) settings.write('locationId', link.locationId);
     if (link.locationName) settings.write('locationName', link.locationName);
     settings.remove('accessToken');
+    // Earned at the location the terminal leaves: worth nothing at the next.
+    settings.remove('deviceKey');
   }
 
   /** Links the terminal to the picked location (the restaurant is the administrator's). */
@@ -443,15 +461,24 @@ export class AppController {
   async signInDriver(pin: string): Promise<void> {
     this.setState({ signingIn: true });
     try {
-      const answer = await this.deps.api.employeeLogin(pin);
+      // At the door limit, whatever the line: a sign-in with no answer by then says "Sin
+      // conexión con el servidor" and the keypad is ready again (a late answer is dropped).
+      const deviceKey = this.deps.settings.readNonEmpty('deviceKey');
+      const answer = await this.deps.api.employeeLogin(pin, {
+        timeoutMs: DOOR_LIMIT_MS,
+        ...(deviceKey ? { headers: { 'x-device-key': deviceKey } } : {}),
+      });
       if (!answer?.employee || answer.employee.id == null || typeof answer.token !== 'string') {
         // A success without a driver or a token: the server is not answering as it should.
         throw new ApiFailure(500, answer, 'malformed sign-in answer');
       }
       // Stored first: the loads that the change of driver starts read it from the settings.
       this.deps.settings.write('accessToken', answer.token);
+      if (typeof answer.deviceKey === 'string' && answer.deviceKey !== '')
+        this.deps.settings.write('deviceKey', answer.deviceKey);
       // The change of driver loads the orders, once.
       this.setDriver(answer.employee, { signInError: '', view: 'home' });
+      this.offerNotifications.signedIn();
     } catch (failure) {
       this.setState({ signInError: pinSignInMessage(failure) });
     } finally {
