@@ -22,12 +22,11 @@ import type { Platform, Sound } from '../platform';
 import type { TerminalSettings } from '../settings';
 import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
 import type { RecordRefusal } from './handlerContext';
-import { DOOR_LIMIT_MS, WritePath, type Enqueue } from './writes';
+import { WritePath, type Enqueue } from './writes';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
 import { OfferRing } from './offerRing';
-import { OfferNotifications } from './offerNotifications';
 import type { GpsCalls } from '../device';
 
 export interface ControllerDeps {
@@ -65,8 +64,6 @@ export class AppController {
   private channel: LiveConnection | null = null;
   /** Rings while an offer is shown. */
   private readonly ring: OfferRing;
-  /** The shown offer as a system notification while the page is hidden, and its question. */
-  readonly offerNotifications: OfferNotifications;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
@@ -93,12 +90,6 @@ export class AppController {
 
   constructor(private readonly deps: ControllerDeps) {
     this.ring = new OfferRing(deps.platform, () => this.sound);
-    this.offerNotifications = new OfferNotifications(deps.platform, {
-      session: () => this.state.session,
-      accept: () => this.orders.acceptOffer(),
-      reject: () => this.orders.rejectOffer(),
-      setAsking: (asking) => this.setState({ askNotifications: asking }),
-    });
     const writes = new WritePath({
       newId: () => deps.platform.newId(),
       offline: () => deps.platform.isOnline() === false,
@@ -120,7 +111,6 @@ export class AppController {
     this.orders = createOrderHandlers({
       ...handlerContext,
       loadOrders: () => this.loadOrders(),
-      loadHistory: () => this.loadHistory(),
       loadMessages: (orderId) => this.loadMessages(orderId),
     });
     this.cash = createCashHandlers({ ...handlerContext, loadCash: () => this.loadCash() });
@@ -148,7 +138,6 @@ export class AppController {
   private setState(patch: Partial<AppState>): void {
     this.state = { ...this.state, ...patch };
     this.ring.follow(this.state.session);
-    this.offerNotifications.follow(this.state.session);
     for (const listener of [...this.listeners]) listener(this.state);
   }
 
@@ -178,7 +167,6 @@ export class AppController {
     platform.onOnlineChange((isOnline) => this.setState({ online: isOnline }));
 
     this.sound = platform.loadSound('/notification.mp3');
-    this.offerNotifications.start();
     this.deps.initBackgroundSync();
 
     const start = platform.startAddress();
@@ -315,8 +303,6 @@ export class AppController {
       this.loadOrders();
       this.loadHistory();
       this.loadNotices();
-      // Home's "En mano" tile shows the cash in hand from the start of the shift.
-      this.loadCash();
       this.openChannel();
     }
   }
@@ -342,11 +328,9 @@ export class AppController {
             if (connectedOnce) {
               this.loadOrders();
               this.loadNotices();
-              // Home's tiles show both, whatever the view.
-              this.loadHistory();
-              this.loadCash();
               const { view, session: mine } = this.state;
               if (view === 'chat' && mine.openedOrder) this.loadMessages(mine.openedOrder.id);
+              if (view === 'caja') this.loadCash();
             }
             connectedOnce = true;
           }),
@@ -461,13 +445,12 @@ export class AppController {
   async signInDriver(pin: string): Promise<void> {
     this.setState({ signingIn: true });
     try {
-      // At the door limit, whatever the line: a sign-in with no answer by then says "Sin
-      // conexión con el servidor" and the keypad is ready again (a late answer is dropped).
+      // The key this terminal earned at its last sign-in keeps it a lane of its own.
       const deviceKey = this.deps.settings.readNonEmpty('deviceKey');
-      const answer = await this.deps.api.employeeLogin(pin, {
-        timeoutMs: DOOR_LIMIT_MS,
-        ...(deviceKey ? { headers: { 'x-device-key': deviceKey } } : {}),
-      });
+      const answer = await this.deps.api.employeeLogin(
+        pin,
+        deviceKey ? { headers: { 'x-device-key': deviceKey } } : undefined,
+      );
       if (!answer?.employee || answer.employee.id == null || typeof answer.token !== 'string') {
         // A success without a driver or a token: the server is not answering as it should.
         throw new ApiFailure(500, answer, 'malformed sign-in answer');
@@ -478,7 +461,6 @@ export class AppController {
         this.deps.settings.write('deviceKey', answer.deviceKey);
       // The change of driver loads the orders, once.
       this.setDriver(answer.employee, { signInError: '', view: 'home' });
-      this.offerNotifications.signedIn();
     } catch (failure) {
       this.setState({ signInError: pinSignInMessage(failure) });
     } finally {
