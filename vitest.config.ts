@@ -16,5 +16,8 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    // The back office's tests each start a server (on PostgreSQL, a database of its own): on a
+    // busy machine a few take longer than Vitest's 5 s.
+    testTimeout: 20_000,
   },
 });
