@@ -16,13 +16,16 @@ import './ExpenseScreen.css';
 export interface ExpenseScreenProps {
   onBack: () => void;
   /**
-   * The controller's `logExpense`; settles once the expense is sent or queued (null), or
-   * refused, with why in the driver's words.
+   * Settles once the expense is sent or queued (null), or refused (why, in the driver's
+   * words): until then a tap records nothing, and a refusal stays under the form.
    */
   onSave: (category: string, amount: string, description: string) => Promise<string | null>;
 }
 
-/** Records money spent out of the cash box: a category, an amount and a description. */
+/**
+ * The "gasto" form. It holds only what is typed: whether the expense goes out now or waits in
+ * the queue is the controller's to decide.
+ */
 export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
   const [category, setCategory] = useState('');
   const [amount, setAmount] = useState('');
@@ -37,13 +40,15 @@ export function ExpenseScreen({ onBack, onSave }: ExpenseScreenProps) {
   const enabled = amount !== '' && typed.error === null && category !== '' && !descriptionTooLong;
 
   const save = async () => {
-    // While a save is under way a second tap records nothing more.
+    // One save at a time: while it is sent the button says so, and the refusal shown is the
+    // answer to the tap the driver made (a second tap only joins the write under way).
     if (!enabled || sending) return;
     setSending(true);
     setRefusal(null);
     try {
-      // Sent as typed, with a point as the decimal mark ("85,50" as 85.50) and no mark left
-      // without decimals ("85," as 85).
+      // The field takes "85," for 85, which the wire's amount rule refuses (a mark wants its
+      // decimals), so the dangling mark goes; the comma of a Spanish keypad becomes a point,
+      // so every amount reaches the books spelt one way.
       const text = amount.trim().replace(',', '.').replace(/\.$/, '');
       setRefusal(await onSave(category, text, description));
     } catch {
