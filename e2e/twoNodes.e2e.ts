@@ -425,9 +425,9 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
       }),
     );
     for (const phone of kept)
-      expect(await phone.page.locator('.offer-overlay .offer-customer').textContent()).toBe(
-        `Durante la caída ${phone.pin}`,
-      );
+      await phone.page
+        .locator('.offer-overlay .offer-customer', { hasText: `Durante la caída ${phone.pin}` })
+        .waitFor();
 
     // Ana delivers her order on the way: applied once, with its one income.
     await ana.page
@@ -449,11 +449,9 @@ describe.skipIf(!shared)('two nodes behind a balancer', () => {
     // And the next offer rings at once.
     for (const phone of lost) {
       await assign(phone.id, `Después de la caída ${phone.pin}`);
-      const overlay = phone.page.locator('.offer-overlay');
-      await overlay.waitFor();
-      expect(await overlay.locator('.offer-customer').textContent()).toBe(
-        `Después de la caída ${phone.pin}`,
-      );
+      await phone.page
+        .locator('.offer-overlay .offer-customer', { hasText: `Después de la caída ${phone.pin}` })
+        .waitFor();
     }
     await Promise.all(phones.map((phone) => phone.context.close()));
   }, 120_000);
