@@ -100,16 +100,11 @@ export async function connectRedis(url: string): Promise<RedisLink> {
     channel: string,
     message: string,
   ) => Promise<number>;
-  (client as { publish: unknown }).publish = (channel: string, message: string) => {
-    if (client.status !== 'ready') {
-      outage.failed('not connected');
-      return Promise.resolve(0);
-    }
-    return publish(channel, message).catch((failure: unknown) => {
+  (client as { publish: unknown }).publish = (channel: string, message: string) =>
+    publish(channel, message).catch((failure: unknown) => {
       outage.failed(failure);
       return 0;
     });
-  };
 
   return {
     client,
