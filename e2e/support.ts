@@ -53,12 +53,33 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A phone-sized context; every page in it records what the Content-Security-Policy blocked. */
+/**
+ * Chromium without a permission list has notifications not yet asked for, and the app then
+ * asks once, after the first sign-in, in a sheet over home. Pages of tests that are not about
+ * that question see a browser that was already answered (refused): the sheet never comes,
+ * and the offer rings in the app alone.
+ */
+async function notificationsAnswered(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+      Object.defineProperty(Notification, 'permission', {
+        configurable: true,
+        get: () => 'denied',
+      });
+  });
+}
+
+/**
+ * A phone-sized context; every page in it records what the Content-Security-Policy blocked.
+ * With `askNotifications`, the browser's notification permission is left as it is.
+ */
 export async function phoneContext(
   browser: Browser,
   options: Parameters<Browser['newContext']>[0] = {},
+  { askNotifications = false } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', ...options });
+  if (!askNotifications) await notificationsAnswered(context);
   await context.addInitScript(() => {
     const w = window as unknown as { __cspViolations: string[] };
     w.__cspViolations = [];
@@ -536,13 +557,15 @@ export function newProfile(): string {
 }
 
 /** A browser with a profile on disk, so that what the app stored outlives the process. */
-export function openProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
+export async function openProfile(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     ...devices['Pixel 7'],
     locale: 'es-MX',
   });
+  await notificationsAnswered(context);
+  return context;
 }
 
 /** PIDs of the browser processes started on a profile folder (ours, found by their command line). */

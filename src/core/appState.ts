@@ -115,6 +115,8 @@ export interface AppState {
   online: boolean;
   signingIn: boolean;
   signInError: string;
+  /** The question that allows the offers' notifications is shown (once, after a sign-in). */
+  askNotifications: boolean;
 }
 
 export const INITIAL_STATE: AppState = {
@@ -128,4 +130,5 @@ export const INITIAL_STATE: AppState = {
   online: true,
   signingIn: false,
   signInError: '',
+  askNotifications: false,
 };

@@ -12,6 +12,28 @@ export interface Sound {
 
 export type TimerId = ReturnType<typeof setTimeout>;
 
+/** Whether the app may show system notifications: asked for yet, granted, refused, or never. */
+export type NotificationAllowance = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** A system notification, shown through the offline worker so that its buttons reach it. */
+export interface SystemNotification {
+  /** Names the notification: a later one with the same tag replaces it, and closing goes by it. */
+  tag: string;
+  title: string;
+  body: string;
+  /** Its buttons: what the worker reports back when one is tapped, and the button's text. */
+  actions: { action: string; title: string }[];
+  /** Handed back with a tap, to tell which notification was tapped. */
+  data: Record<string, string>;
+}
+
+/**
+ * What the worker posts to the app's pages when a notification is tapped: `action` is a
+ * button's action, or "" for a tap on the notification itself. The worker has its own copy
+ * of this name (it is compiled alone).
+ */
+export const NOTIFICATION_TAP_MESSAGE = 'notification-tap';
+
 export interface Platform {
   /** Persistent key-value storage private to the app. */
   storage: KeyValueStorage;
@@ -35,6 +57,19 @@ export interface Platform {
   loadSound(url: string): Sound;
   /** Vibrates in a pattern (on, off, on... in ms); an empty pattern stops a vibration. */
   vibrate(pattern: readonly number[]): void;
+  /** Whether the page is hidden (screen off, another app in front). */
+  isHidden(): boolean;
+  /** Follows the page becoming hidden or visible; returns a function that stops following. */
+  onVisibilityChange(listener: (hidden: boolean) => void): () => void;
+  notificationAllowance(): NotificationAllowance;
+  /** Asks the user to allow notifications (within a tap); resolves with their answer. */
+  requestNotifications(): Promise<NotificationAllowance>;
+  /** Shows a system notification; a refusal or a missing worker is ignored. */
+  showNotification(notification: SystemNotification): void;
+  /** Closes the notifications of a tag, if any are shown. */
+  closeNotification(tag: string): void;
+  /** Follows taps on the app's notifications; returns a function that stops following. */
+  onNotificationTap(listener: (action: string, data: Record<string, string>) => void): () => void;
   /** Milliseconds since the epoch. */
   now(): number;
   /** A new random identifier (a write's idempotency key). */
@@ -167,6 +202,13 @@ export function browserPlatform(win: Window = window): Platform {
         /* refused: ignored */
       }
     },
+    isHidden: () => win.document.visibilityState === 'hidden',
+    onVisibilityChange(listener) {
+      const changed = () => listener(win.document.visibilityState === 'hidden');
+      win.document.addEventListener('visibilitychange', changed);
+      return () => win.document.removeEventListener('visibilitychange', changed);
+    },
+    ...workerNotifications(win),
     now: () => Date.now(),
     newId: () => crypto.randomUUID(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms) as unknown as TimerId,
@@ -205,4 +247,77 @@ function unlockOnFirstGesture(win: Window, audio: HTMLAudioElement): void {
     }
   };
   for (const name of events) win.addEventListener(name, unlock, true);
+}
+
+type WorkerNotifications = Pick<
+  Platform,
+  | 'notificationAllowance'
+  | 'requestNotifications'
+  | 'showNotification'
+  | 'closeNotification'
+  | 'onNotificationTap'
+>;
+
+/**
+ * System notifications through the offline worker's registration: a page's own notification
+ * cannot carry buttons, and a tap on one must reach the worker when the page is asleep. Where
+ * no worker runs (the native shell, a browser without workers) there are none. Shows and
+ * closes go one after another, so a close never overtakes the show it closes.
+ */
+function workerNotifications(win: Window): WorkerNotifications {
+  const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  const api = (win as Window & { Notification?: typeof Notification }).Notification;
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = (work: (registration: ServiceWorkerRegistration) => Promise<unknown>) => {
+    if (!workers) return;
+    last = last
+      .then(() => workers.ready)
+      .then(work)
+      .catch(() => undefined);
+  };
+  const allowance = (): NotificationAllowance =>
+    api && workers ? (api.permission as NotificationAllowance) : 'unsupported';
+  return {
+    notificationAllowance: allowance,
+    async requestNotifications() {
+      if (!api || !workers) return 'unsupported';
+      try {
+        return (await api.requestPermission()) as NotificationAllowance;
+      } catch {
+        return allowance();
+      }
+    },
+    showNotification({ tag, title, body, actions, data }) {
+      if (allowance() !== 'granted') return;
+      inTurn((registration) =>
+        registration.showNotification(title, {
+          tag,
+          body,
+          data,
+          icon: '/icon-192.png',
+          requireInteraction: true,
+          ...({ actions } as NotificationOptions),
+        }),
+      );
+    },
+    closeNotification(tag) {
+      inTurn(async (registration) => {
+        for (const shown of await registration.getNotifications({ tag })) shown.close();
+      });
+    },
+    onNotificationTap(listener) {
+      if (!workers) return () => undefined;
+      const heard = (event: MessageEvent) => {
+        const message = event.data as { type?: unknown; action?: unknown; data?: unknown } | null;
+        if (message?.type !== NOTIFICATION_TAP_MESSAGE) return;
+        const data = message.data && typeof message.data === 'object' ? message.data : {};
+        listener(
+          typeof message.action === 'string' ? message.action : '',
+          data as Record<string, string>,
+        );
+      };
+      workers.addEventListener('message', heard);
+      return () => workers.removeEventListener('message', heard);
+    },
+  };
 }

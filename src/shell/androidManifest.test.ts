@@ -26,6 +26,8 @@ const FEATURES = [
   },
   { feature: 'the camera', uses: /\bgetUserMedia\b/, permissions: ['CAMERA'] },
   { feature: 'the screen wake lock', uses: /\.wakeLock\b/, permissions: ['WAKE_LOCK'] },
+  // The web view hands the page's vibrations to the phone's vibrator only with this one.
+  { feature: 'vibration', uses: /\.vibrate\b/, permissions: ['VIBRATE'] },
   {
     feature: 'the microphone',
     uses: /getUserMedia\(\{[^)]*\baudio:\s*(true|\{)/,

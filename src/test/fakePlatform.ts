@@ -1,7 +1,7 @@
 // A controllable platform for controller and sync tests: memory storage, settable online
 // state, recorded addresses, alerts, links and sounds. Timers are the global ones, so tests
 // drive them with vi.useFakeTimers().
-import type { Platform } from '../core/platform';
+import type { NotificationAllowance, Platform, SystemNotification } from '../core/platform';
 import { memoryStorage } from '../core/settings';
 
 export interface FakePlatform extends Platform {
@@ -18,6 +18,18 @@ export interface FakePlatform extends Platform {
   vibrations: number[][];
   /** How many ids `newId` has made. */
   ids: number;
+  /** Hides or shows the page, telling those who follow its visibility. */
+  setHidden(hidden: boolean): void;
+  /** What the user would answer when asked to allow notifications. */
+  allowance: NotificationAllowance;
+  /** How often the user was asked to allow notifications. */
+  allowanceAsked: number;
+  /** The system notifications on show now, by tag, and every one shown and closed. */
+  notifications: Map<string, SystemNotification>;
+  notificationsShown: string[];
+  notificationsClosed: string[];
+  /** A tap on a notification's button (or on it, with action ""), as the worker reports it. */
+  tapNotification(action: string, data: Record<string, string>): void;
 }
 
 export function fakePlatform(
@@ -26,6 +38,9 @@ export function fakePlatform(
   let online: boolean | undefined = 'online' in options ? options.online : true;
   let address = options.start ?? 'http://127.0.0.1/';
   const listeners = new Set<(online: boolean) => void>();
+  const visibility = new Set<(hidden: boolean) => void>();
+  const taps = new Set<(action: string, data: Record<string, string>) => void>();
+  let hidden = false;
   const platform: FakePlatform = {
     storage: memoryStorage(options.storage),
     isOnline: () => online,
@@ -57,6 +72,35 @@ export function fakePlatform(
       },
     }),
     vibrate: (pattern) => void platform.vibrations.push([...pattern]),
+    isHidden: () => hidden,
+    onVisibilityChange(listener) {
+      visibility.add(listener);
+      return () => visibility.delete(listener);
+    },
+    setHidden(value) {
+      hidden = value;
+      for (const listener of [...visibility]) listener(value);
+    },
+    notificationAllowance: () => platform.allowance,
+    async requestNotifications() {
+      platform.allowanceAsked += 1;
+      return platform.allowance;
+    },
+    showNotification(notification) {
+      if (platform.allowance !== 'granted') return;
+      platform.notifications.set(notification.tag, notification);
+      platform.notificationsShown.push(notification.tag);
+    },
+    closeNotification(tag) {
+      if (platform.notifications.delete(tag)) platform.notificationsClosed.push(tag);
+    },
+    onNotificationTap(listener) {
+      taps.add(listener);
+      return () => taps.delete(listener);
+    },
+    tapNotification(action, data) {
+      for (const listener of [...taps]) listener(action, data);
+    },
     now: () => Date.now(),
     newId: () => `key-${(platform.ids += 1)}`,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -70,6 +114,11 @@ export function fakePlatform(
     soundsPlayed: 0,
     soundsStopped: 0,
     vibrations: [],
+    allowance: 'default',
+    allowanceAsked: 0,
+    notifications: new Map(),
+    notificationsShown: [],
+    notificationsClosed: [],
     ids: 0,
   };
   return platform;

@@ -5,6 +5,8 @@ import type { AppController } from './controller';
 import { useAppState } from './useAppState';
 import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
+import { NotificationPrompt } from '../../screens/shared/NotificationPrompt';
+import { ASK_LINE } from './offerNotifications';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
 import {
   unconfirmedShiftClose,
@@ -249,6 +251,13 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
           <ViewLoading view={view} onBack={view in BACK_TARGETS ? backOf(inputs) : undefined} />
         )}
       </div>
+      {state.askNotifications && state.driver ? (
+        <NotificationPrompt
+          line={ASK_LINE}
+          onAllow={() => void controller.offerNotifications.allow()}
+          onDecline={() => controller.offerNotifications.decline()}
+        />
+      ) : null}
       {offer === null ? null : road ? (
         // Each offer is mounted afresh, so that each has its own countdown.
         <road.IncomingOrderOffer

@@ -27,6 +27,7 @@ import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
 import { OfferRing } from './offerRing';
+import { OfferNotifications } from './offerNotifications';
 import type { GpsCalls } from '../device';
 
 export interface ControllerDeps {
@@ -64,6 +65,8 @@ export class AppController {
   private channel: LiveConnection | null = null;
   /** Rings while an offer is shown. */
   private readonly ring: OfferRing;
+  /** The shown offer as a system notification while the page is hidden, and its question. */
+  readonly offerNotifications: OfferNotifications;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
   /** The handlers along the road of an order (delivery, offer, chat, notices). */
@@ -90,6 +93,12 @@ export class AppController {
 
   constructor(private readonly deps: ControllerDeps) {
     this.ring = new OfferRing(deps.platform, () => this.sound);
+    this.offerNotifications = new OfferNotifications(deps.platform, {
+      session: () => this.state.session,
+      accept: () => this.orders.acceptOffer(),
+      reject: () => this.orders.rejectOffer(),
+      setAsking: (asking) => this.setState({ askNotifications: asking }),
+    });
     const writes = new WritePath({
       newId: () => deps.platform.newId(),
       offline: () => deps.platform.isOnline() === false,
@@ -138,6 +147,7 @@ export class AppController {
   private setState(patch: Partial<AppState>): void {
     this.state = { ...this.state, ...patch };
     this.ring.follow(this.state.session);
+    this.offerNotifications.follow(this.state.session);
     for (const listener of [...this.listeners]) listener(this.state);
   }
 
@@ -167,6 +177,7 @@ export class AppController {
     platform.onOnlineChange((isOnline) => this.setState({ online: isOnline }));
 
     this.sound = platform.loadSound('/notification.mp3');
+    this.offerNotifications.start();
     this.deps.initBackgroundSync();
 
     const start = platform.startAddress();
@@ -461,6 +472,7 @@ export class AppController {
         this.deps.settings.write('deviceKey', answer.deviceKey);
       // The change of driver loads the orders, once.
       this.setDriver(answer.employee, { signInError: '', view: 'home' });
+      this.offerNotifications.signedIn();
     } catch (failure) {
       this.setState({ signInError: pinSignInMessage(failure) });
     } finally {

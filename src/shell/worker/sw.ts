@@ -145,6 +145,37 @@ self.addEventListener('message', (event) => {
     event.waitUntil(fillFromBuild());
 });
 
+/** What the worker posts to the app's pages on a tap of a notification (the page's copy is in platform.ts). */
+const NOTIFICATION_TAP_MESSAGE = 'notification-tap';
+
+/**
+ * A tap on one of the app's notifications (an offer's, with its "Aceptar" and "Rechazar"):
+ * the page holds the offer and the driver's session, so the worker only tells every window
+ * of the app what was tapped, and the page acts as its own buttons would. A tap on the
+ * notification itself brings the app to the front, on the offer; a button acts where the app
+ * is, without bringing it forward.
+ */
+async function tellPages(action: string, data: unknown): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of windows) page.postMessage({ type: NOTIFICATION_TAP_MESSAGE, action, data });
+  if (action !== '') return;
+  const front = windows[0];
+  try {
+    if (front) await front.focus();
+    else await self.clients.openWindow('/');
+  } catch {
+    /* the browser may refuse to bring a window forward */
+  }
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  // Started before it is handed to waitUntil, so the pages hear of the tap however the
+  // event is kept alive.
+  const told = tellPages(event.action, event.notification.data);
+  event.waitUntil(told);
+});
+
 /** Requests the worker leaves alone: writes, other origins, the API, positions, live channel. */
 function passesThrough(request: Request, origin: string): boolean {
   if (request.method !== 'GET') return true;
