@@ -2,13 +2,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { contractRoute } from '../contractRoute';
-import { HttpError, requireDriver, type Context } from '../context';
+import { header, HttpError, requireDriver, type Context } from '../context';
 import type { Executor } from '../db';
 import { idempotent } from '../idempotency';
 import { canonicalId } from '../ids';
 import { distanceMetres } from '../records';
-import { insertPoint, insertRoute, locationOrigin } from '../stores/gps';
+import { PointBatch } from '../pointBatch';
+import { insertPoints, insertRoute, locationOrigin, type Point } from '../stores/gps';
+import type { BodyOf } from '../../src/contract/wire';
 import { driverOf, ownOrder, sessionOf } from './driverAccess';
+
+/** A position as the route reads it. */
+type LocationRequest = FastifyRequest<{
+  Params: { driverId: string };
+  Body: BodyOf<'gpsLocation'>;
+}>;
 
 /** A position's order: none, or one of the driver's own (never another driver's). */
 async function gpsOrder(
@@ -74,36 +82,55 @@ export const gpsRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app
     }),
   });
 
+  /** A request's position: its order checked (none, or the driver's own), its distance worked out. */
+  const pointOf = async (
+    db: Executor,
+    request: FastifyRequest,
+    body: BodyOf<'gpsLocation'>,
+  ): Promise<Point> => {
+    const allowed = allowance.take(driverOf(request), ctx.now().getTime());
+    if (!allowed.ok)
+      throw new HttpError(
+        429,
+        'Demasiadas posiciones seguidas: la siguiente se acepta en unos segundos',
+        { 'Retry-After': String(Math.ceil(allowed.retryAfterMs / 1000)) },
+      );
+    const orderId = await gpsOrder(db, request, body.orderId);
+    const locationId = sessionOf(request).locationId;
+    const origin = locationId === null ? undefined : await locationOrigin(db, locationId);
+    const dist = origin
+      ? Math.round(distanceMetres(origin.lat, origin.lng, body.lat, body.lng))
+      : 0;
+    return {
+      driverId: driverOf(request),
+      orderId,
+      lat: body.lat,
+      lng: body.lng,
+      accuracy: body.accuracy ?? null,
+      speed: body.speed ?? null,
+      heading: body.heading ?? null,
+      distFromOrigin: dist,
+      at: ctx.now().toISOString(),
+    };
+  };
+  const batch = new PointBatch((points) => insertPoints(ctx.db, points));
+  const keyed = idempotent(ctx, async (request: LocationRequest, tx) => {
+    const point = await pointOf(tx, request, request.body);
+    await insertPoints(tx, [point]);
+    return { status: 201, body: { distFromOrigin: point.distFromOrigin } };
+  });
+
   app.route({
     ...contractRoute(app, 'gpsLocation'),
     onRequest,
-    handler: idempotent(ctx, async (request, tx) => {
-      const { body } = request;
-      const allowed = allowance.take(driverOf(request), ctx.now().getTime());
-      if (!allowed.ok)
-        throw new HttpError(
-          429,
-          'Demasiadas posiciones seguidas: la siguiente se acepta en unos segundos',
-          { 'Retry-After': String(Math.ceil(allowed.retryAfterMs / 1000)) },
-        );
-      const orderId = await gpsOrder(tx, request, body.orderId);
-      const locationId = sessionOf(request).locationId;
-      const origin = locationId === null ? undefined : await locationOrigin(tx, locationId);
-      const dist = origin
-        ? Math.round(distanceMetres(origin.lat, origin.lng, body.lat, body.lng))
-        : 0;
-      await insertPoint(tx, {
-        driverId: driverOf(request),
-        orderId,
-        lat: body.lat,
-        lng: body.lng,
-        accuracy: body.accuracy ?? null,
-        speed: body.speed ?? null,
-        heading: body.heading ?? null,
-        distFromOrigin: dist,
-        at: ctx.now().toISOString(),
-      });
-      return { status: 201, body: { distFromOrigin: dist } };
-    }),
+    // A position sent with a key is remembered with its answer, in its own transaction; the
+    // app's, sent without one, joins the next batch (outside any transaction, which on SQLite
+    // would hold the one writer the batch waits for).
+    handler: async (request, reply) => {
+      if (header(request, 'idempotency-key') !== undefined) return keyed(request, reply);
+      const point = await pointOf(ctx.db, request, request.body);
+      await batch.add(point);
+      return reply.code(201).send({ distFromOrigin: point.distFromOrigin });
+    },
   });
 };

@@ -52,20 +52,24 @@ export interface Point {
   at: string;
 }
 
-export async function insertPoint(db: Executor, point: Point): Promise<void> {
+/** Stores positions, in one statement. */
+export async function insertPoints(db: Executor, points: Point[]): Promise<void> {
+  if (points.length === 0) return;
   await db
     .insertInto('gps_points')
-    .values({
-      driver_id: point.driverId,
-      order_id: point.orderId,
-      lat: point.lat,
-      lng: point.lng,
-      accuracy: point.accuracy,
-      speed: point.speed,
-      heading: point.heading,
-      dist_from_origin: point.distFromOrigin,
-      created_at: point.at,
-    })
+    .values(
+      points.map((point) => ({
+        driver_id: point.driverId,
+        order_id: point.orderId,
+        lat: point.lat,
+        lng: point.lng,
+        accuracy: point.accuracy,
+        speed: point.speed,
+        heading: point.heading,
+        dist_from_origin: point.distFromOrigin,
+        created_at: point.at,
+      })),
+    )
     .execute();
 }
 
