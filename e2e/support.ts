@@ -61,11 +61,10 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
  */
 async function notificationsAnswered(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    // A value, not a getter: tsx (the benchmarks) wraps a function in here in a helper the
+    // page lacks, and the script would stop before it.
     if (typeof Notification !== 'undefined' && Notification.permission === 'default')
-      Object.defineProperty(Notification, 'permission', {
-        configurable: true,
-        get: () => 'denied',
-      });
+      Object.defineProperty(Notification, 'permission', { configurable: true, value: 'denied' });
   });
 }
 
@@ -222,14 +221,18 @@ export async function countSyncTicks(context: BrowserContext): Promise<void> {
       if (args[0] !== name || typeof work !== 'function') return request.apply(this, args);
       w.__syncTicks.started += 1;
       w.__syncTicks.startedAt.push(Date.now());
-      const counted = async (lock: Lock | null) => {
-        try {
-          return await (work as (lock: Lock | null) => unknown)(lock);
-        } finally {
-          w.__syncTicks.ended += 1;
-        }
-      };
-      return request.apply(this, [...args.slice(0, -1), counted]);
+      // No named function in here: tsx (the benchmarks) would wrap it in a helper the page
+      // lacks.
+      return request.apply(this, [
+        ...args.slice(0, -1),
+        async (lock: Lock | null) => {
+          try {
+            return await (work as (lock: Lock | null) => unknown)(lock);
+          } finally {
+            w.__syncTicks.ended += 1;
+          }
+        },
+      ]);
     };
   }, SYNC_LOCK);
 }
