@@ -70,6 +70,8 @@ export interface DriverSession {
   /** Their loading failed before any answer: home offers to try again (and tries by itself). */
   ordersFailed: boolean;
   history: Order[];
+  /** The history has been answered once: until then today's deliveries are unknown. */
+  historyLoaded: boolean;
   openedOrder: Order | null;
   orderDetail: Order | null;
   messages: ChatMessage[];
@@ -91,6 +93,7 @@ export function emptySession(driverId: Id | null = null): DriverSession {
     ordersLoaded: false,
     ordersFailed: false,
     history: [],
+    historyLoaded: false,
     openedOrder: null,
     orderDetail: null,
     messages: [],

@@ -14,7 +14,7 @@ import {
   waitingExpenses,
 } from '../../offline/waiting';
 import { ownerOf, type OfflineTransaction } from '../../offline/types';
-import { activeOrderId, type Order } from '../records';
+import { activeOrderId, summaryTotals, type Order } from '../records';
 import type { Device } from '../device';
 
 export interface AppProps {
@@ -121,6 +121,10 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
           pendingSync={queued}
           unsavedWrites={unsaved}
           unreadNotices={state.session.unreadCount}
+          history={state.session.historyLoaded ? state.session.history : null}
+          cashInHand={
+            state.session.cashSummary ? summaryTotals(state.session.cashSummary).balance : null
+          }
           onSelectOrder={(order) => controller.selectOrder(order)}
           onChat={(order) => controller.chatAbout(order)}
           onDeliverOrder={(order) => controller.deliverOrder(order)}

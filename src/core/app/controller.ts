@@ -120,6 +120,7 @@ export class AppController {
     this.orders = createOrderHandlers({
       ...handlerContext,
       loadOrders: () => this.loadOrders(),
+      loadHistory: () => this.loadHistory(),
       loadMessages: (orderId) => this.loadMessages(orderId),
     });
     this.cash = createCashHandlers({ ...handlerContext, loadCash: () => this.loadCash() });
@@ -314,6 +315,8 @@ export class AppController {
       this.loadOrders();
       this.loadHistory();
       this.loadNotices();
+      // Home's "En mano" tile shows the cash in hand from the start of the shift.
+      this.loadCash();
       this.openChannel();
     }
   }
@@ -339,9 +342,11 @@ export class AppController {
             if (connectedOnce) {
               this.loadOrders();
               this.loadNotices();
+              // Home's tiles show both, whatever the view.
+              this.loadHistory();
+              this.loadCash();
               const { view, session: mine } = this.state;
               if (view === 'chat' && mine.openedOrder) this.loadMessages(mine.openedOrder.id);
-              if (view === 'caja') this.loadCash();
             }
             connectedOnce = true;
           }),

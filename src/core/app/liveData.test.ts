@@ -35,7 +35,7 @@ async function signedIn(lists: unknown[][] = []): Promise<Harness> {
 }
 
 describe('sign-in', () => {
-  it('stores the token before the new driver loads, then loads orders, history, notices and opens the channel', async () => {
+  it('stores the token before the new driver loads, then loads orders, history, notices, the cash box and opens the channel', async () => {
     const h = await signedIn();
     expect(h.controller.getState()).toMatchObject({
       view: 'home',
@@ -49,6 +49,8 @@ describe('sign-in', () => {
       '/api/delivery/d1/orders',
       '/api/delivery/d1/history',
       '/api/delivery/d1/notices',
+      // Home's tiles: today's deliveries and the cash in hand.
+      '/api/driver-cash/d1/movements',
     ]);
     expect(after.every((r) => r.headers.authorization === 'Bearer tok-d1')).toBe(true);
     expect(server.requests[0].body).toBe('{"pin":"1234"}');
@@ -218,19 +220,28 @@ describe('live events', () => {
     expect(h.controller.getState().session.cashSummary).toEqual({});
   });
 
-  it('reloads orders and notices on every reconnection after the first connection', async () => {
+  /** What every reconnection reloads: home's list, the bell and its two tiles. */
+  const CATCH_UP = [
+    'GET /api/delivery/d1/orders',
+    'GET /api/delivery/d1/notices',
+    'GET /api/delivery/d1/history',
+    'GET /api/driver-cash/d1/movements',
+  ];
+
+  it('reloads orders, notices, history and the cash box on every reconnection after the first connection', async () => {
     const h = await signedIn();
     h.channels[0].connect();
     await drain();
     expect(h.sent).toEqual([]);
     h.channels[0].connect();
     await drain();
-    expect(h.sent).toEqual(['GET /api/delivery/d1/orders', 'GET /api/delivery/d1/notices']);
+    expect(h.sent).toEqual(CATCH_UP);
   });
 
   it.each([
     ['chat', ['/api/delivery/orders/o1/messages']],
-    ['caja', ['/api/driver-cash/d1/movements']],
+    // The cash box is reloaded by every reconnection, once.
+    ['caja', []],
   ])('a reconnection on "%s" also reloads what that view shows', async (view, extra) => {
     const h = await signedIn();
     h.controller.chatAbout(order('o1'));
@@ -240,11 +251,7 @@ describe('live events', () => {
     h.sent.length = 0;
     h.channels[0].connect();
     await drain();
-    expect(h.sent).toEqual([
-      'GET /api/delivery/d1/orders',
-      'GET /api/delivery/d1/notices',
-      ...extra.map((path) => `GET ${path}`),
-    ]);
+    expect(h.sent).toEqual([...CATCH_UP, ...extra.map((path) => `GET ${path}`)]);
   });
 
   it('a refused channel token applies the 401 rule, unless a newer token is stored', async () => {

@@ -116,7 +116,8 @@ export class Loaders {
     this.ctx.scopes.load(
       'history',
       (signal) => this.ctx.deps.api.driverHistory(driver.id, { signal }),
-      (list) => this.ctx.setSession({ history: Array.isArray(list) ? list : [] }),
+      (list) =>
+        this.ctx.setSession({ history: Array.isArray(list) ? list : [], historyLoaded: true }),
     );
   }
 

@@ -30,7 +30,7 @@ const sent = (method: string) => server.requests.filter((r) => r.method === meth
 const atTheDoor = '2026-12-23T18:04:00.000Z';
 
 describe('updateOrderStatus', () => {
-  it('online: PUTs the payload, reloads the orders, then shows home', async () => {
+  it("online: PUTs the payload, reloads the orders and today's history, then shows home", async () => {
     const h = await signedIn();
     const o = order('o7', { status: 'ON_THE_WAY' });
     h.controller.deliverOrder(o);
@@ -44,6 +44,8 @@ describe('updateOrderStatus', () => {
     ]);
     expect(h.controller.getState().view).toBe('home');
     await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/orders'));
+    // Home's "Completadas" counts the delivery once the history has it.
+    await settle(() => server.requests.some((r) => r.path === '/api/delivery/d1/history'));
     expect(h.queued).toEqual([]);
   });
 

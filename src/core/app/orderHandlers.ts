@@ -17,6 +17,7 @@ function numberOf(order: Order): string | undefined {
 
 export interface OrderHandlerContext extends HandlerContext {
   loadOrders(): void;
+  loadHistory(): void;
   loadMessages(orderId: Id): void;
 }
 
@@ -68,7 +69,11 @@ export function createOrderHandlers(ctx: OrderHandlerContext) {
       },
       (outcome) => {
         if (outcome.kind === 'sent') {
-          session.run(() => ctx.loadOrders());
+          // The delivery joins today's history: home's "Completadas" counts it.
+          session.run(() => {
+            ctx.loadOrders();
+            ctx.loadHistory();
+          });
         } else if (outcome.kind === 'queued') {
           const { orders } = ctx.getState().session;
           session.run(() => ctx.setSession({ orders: orders.filter((o) => o.id !== order.id) }));
