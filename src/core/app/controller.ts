@@ -22,7 +22,7 @@ import type { Platform, Sound } from '../platform';
 import type { TerminalSettings } from '../settings';
 import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
 import type { RecordRefusal } from './handlerContext';
-import { WritePath, type Enqueue } from './writes';
+import { DOOR_LIMIT_MS, WritePath, type Enqueue } from './writes';
 import { createCashHandlers, type CashHandlers } from './cashHandlers';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
 import { routeLiveEvent } from './liveEvents';
@@ -463,10 +463,12 @@ export class AppController {
     try {
       // The key this terminal earned at its last sign-in keeps it a lane of its own.
       const deviceKey = this.deps.settings.readNonEmpty('deviceKey');
-      const answer = await this.deps.api.employeeLogin(
-        pin,
-        deviceKey ? { headers: { 'x-device-key': deviceKey } } : undefined,
-      );
+      // At the door limit, whatever the line: a sign-in with no answer by then says "Sin
+      // conexión con el servidor" and the keypad is ready again (a late answer is dropped).
+      const answer = await this.deps.api.employeeLogin(pin, {
+        timeoutMs: DOOR_LIMIT_MS,
+        ...(deviceKey ? { headers: { 'x-device-key': deviceKey } } : {}),
+      });
       if (!answer?.employee || answer.employee.id == null || typeof answer.token !== 'string') {
         // A success without a driver or a token: the server is not answering as it should.
         throw new ApiFailure(500, answer, 'malformed sign-in answer');
