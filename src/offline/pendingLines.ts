@@ -1,7 +1,7 @@
 // The driver's own words for a queued write: what it is, when it was made, how it fares.
 import { isSchemaReport } from '../api/client';
 import { ExpenseCategoryTable } from '../lib/expenses';
-import { clockTime, money } from '../lib/format';
+import { clockTime, counted, money } from '../lib/format';
 import type { OfflineTransaction } from './types';
 
 const PAYMENT_WORDS: Record<string, string> = {
@@ -54,7 +54,7 @@ export function pendingDetail(item: OfflineTransaction): string {
   if (made) parts.push(made);
   const attempts = item.attempts ?? 0;
   if (attempts > 0) {
-    parts.push(`${attempts} ${attempts === 1 ? 'intento' : 'intentos'}`);
+    parts.push(counted(attempts, 'intento', 'intentos'));
     if (item.lastError) parts.push(item.lastError);
   }
   return parts.join(' · ');

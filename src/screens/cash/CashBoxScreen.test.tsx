@@ -77,12 +77,21 @@ describe('cash box', () => {
     expect(c.text('.cash-tile-value')).toEqual(['$500', '$13', '$525']);
   });
 
+  it('writes the thousands separator in every figure', () => {
+    const summary: CashSummary = { balance: -1249.5, float: 1500, income: 12345.6, expense: 999.5 };
+    const c = drawCash({ summary });
+    expect(c.text('.cash-balance')).toEqual(['$-1,250']);
+    expect(c.text('.cash-tile-value')).toEqual(['$1,500', '$12,346', '$1,000']);
+  });
+
   it.each([
     ['FLOAT', 'Fondo inicial', 500, '💵', '+$500', 'tone-violet'],
     ['INCOME', 'Cobro pedido #1001', 150.5, '↓', '+$150.5', 'tone-green'],
     ['EXPENSE', 'Gasolina', 150, '↑', '\u2212$150', 'tone-coral'],
     ['RETURN', 'Retiro de efectivo', 80, '↑', '\u2212$80', 'tone-coral'],
     ['ADJUST', '', 3.25, '↑', '\u2212$3.25', 'tone-coral'],
+    // As it is, with the thousands separator.
+    ['INCOME', 'Cobro pedido #1002', 1250.5, '↓', '+$1,250.5', 'tone-green'],
   ])('a %s row', (type, description, amount, icon, signed, tone) => {
     const c = drawCash({ movements: [movement({ type, description, amount, category: 'CAT' })] });
     expect(c.text('.cash-row-icon')).toEqual([icon]);

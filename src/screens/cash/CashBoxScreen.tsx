@@ -9,6 +9,7 @@ import type { CashWriteEnd } from '../../core/appState';
 import {
   amountText,
   clockTime,
+  exactMoney,
   money,
   readMoney,
   roundHalfAway,
@@ -130,7 +131,7 @@ export function CashBoxScreen(props: CashBoxScreenProps) {
                     </span>
                   </span>
                   <span class={`cash-row-amount tone-${look.tone}`}>
-                    {`${look.sign}$${amountText(movement.amount)}`}
+                    {`${look.sign}${exactMoney(movement.amount)}`}
                   </span>
                 </li>
               );
