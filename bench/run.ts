@@ -12,7 +12,8 @@ import { qrBench } from './qr';
 import { addToQueueBench, replayBench, replayInBrowserBench } from './queue';
 import { doorBench, reportDoor } from './door';
 import { DOOR_LIMIT_MS } from '../src/core/app/writes';
-import { figure, note, summary } from './report';
+import { figure, note, percentile, summary } from './report';
+import { offerRingBench } from './offerRing';
 
 const [browser, server] = await Promise.all([launchBrowser(), startBackOffice()]);
 try {
@@ -151,6 +152,18 @@ try {
   for (const network of ['local', '400 Kbps / 400 ms RTT', 'never answers'] as const)
     door.push(await doorBench(browser, server, network));
   reportDoor(door, DOOR_LIMIT_MS);
+
+  const rings = await offerRingBench(browser, server);
+  figure(
+    `offer at 400 Kbps / 400 ms RTT: assignment to ring, p99 of ${rings.ringMs.length}`,
+    percentile(rings.ringMs, 99),
+    ms(1000),
+  );
+  figure(
+    `offer at 400 Kbps / 400 ms RTT, page hidden: assignment to notification, p99 of ${rings.notifyMs.length}`,
+    percentile(rings.notifyMs, 99),
+    ms(1000),
+  );
 
   const home = '500 orders, 360x640, 4x CPU, local network, median of 3';
   const h = await homeBench(browser, server);
