@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  amountText,
-  clockTime,
-  counted,
-  dayMonthTime,
-  exactMoney,
-  money,
-  readMoney,
-  wholeMoney,
-} from './format';
+import { clockTime, dayMonthTime, exactMoney, money, readMoney, wholeMoney } from './format';
 
 it.each([
   [12.5, 2, '$12.50'],
@@ -91,17 +82,6 @@ it.each([
 });
 
 it.each([
-  [150, '150'],
-  [150.5, '150.5'],
-  [100.75, '100.75'],
-  // What is sent and what a field holds: no separator, which a typed amount would refuse.
-  [1250.5, '1250.5'],
-  [1e23, '100000000000000000000000'],
-])('amountText(%s) is %s', (value, text) => {
-  expect(amountText(value)).toBe(text);
-});
-
-it.each([
   [150, '$150'],
   [150.5, '$150.5'],
   [1250.05, '$1,250.05'],
@@ -110,13 +90,4 @@ it.each([
   [1e23, '$100,000,000,000,000,000,000,000'],
 ])('exactMoney(%s), as it is with the separator, is %s', (value, text) => {
   expect(exactMoney(value)).toBe(text);
-});
-
-it.each([
-  [0, 'pedidos'],
-  [1, 'pedido'],
-  [2, 'pedidos'],
-  [11, 'pedidos'],
-])('%i counts as %s', (count, noun) => {
-  expect(counted(count, 'pedido', 'pedidos')).toBe(`${count} ${noun}`);
 });

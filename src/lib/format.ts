@@ -91,21 +91,6 @@ export function exactMoney(amount: number): string {
   return `$${GROUPED_EXACT.format(Math.abs(amount))}`;
 }
 
-/**
- * A count and its noun, in the singular for exactly one ("1 pedido", "2 pedidos", "0 pedidos").
- */
-export function counted(count: number, one: string, other: string): string {
-  return `${count} ${count === 1 ? one : other}`;
-}
-
-/**
- * An amount in its shortest decimal text ("150.5", "150"), never with an exponent nor a
- * separator: what is sent and what a field is filled with, never what is shown as money.
- */
-export function amountText(amount: number): string {
-  return amount.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
-}
-
 const CLOCK = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });
 const DAY_MONTH = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short' });
 

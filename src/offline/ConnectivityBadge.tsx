@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CloudOff, RefreshCw } from 'lucide-preact';
-import { counted } from '../lib/format';
+import { counted } from '../lib/plain';
 import { useOfflineStore, type OfflineState, type OfflineStore } from './store';
 import './ConnectivityBadge.css';
 

@@ -1,7 +1,8 @@
 // The driver's own words for a queued write: what it is, when it was made, how it fares.
 import { isSchemaReport } from '../api/client';
 import { ExpenseCategoryTable } from '../lib/expenses';
-import { clockTime, counted, money } from '../lib/format';
+import { clockTime, money } from '../lib/format';
+import { counted } from '../lib/plain';
 import type { OfflineTransaction } from './types';
 
 const PAYMENT_WORDS: Record<string, string> = {

@@ -1,7 +1,7 @@
 // The driver's cash handlers: withdrawals, the shift-close request and expenses. Given the
 // controller's state access and platform, like the order handlers.
 import { failureErrorText } from '../../api/client';
-import { amountText } from '../../lib/format';
+import { amountText } from '../../lib/plain';
 import type { CashMovementFields } from '../../api/endpoints';
 import type { CashWriteEnd } from '../appState';
 import type { HandlerContext } from './handlerContext';

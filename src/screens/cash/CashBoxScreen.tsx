@@ -7,7 +7,6 @@ import {
 } from '../../core/records';
 import type { CashWriteEnd } from '../../core/appState';
 import {
-  amountText,
   clockTime,
   exactMoney,
   money,
@@ -15,6 +14,7 @@ import {
   roundHalfAway,
   wholeMoney,
 } from '../../lib/format';
+import { amountText } from '../../lib/plain';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { BottomSheet, SheetActions } from './BottomSheet';
 import { MoneyField } from '../shared/MoneyField';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ArrowLeft, MapPin, Navigation } from 'lucide-preact';
 import type { Order } from '../../core/records';
-import { counted, money } from '../../lib/format';
+import { money } from '../../lib/format';
+import { counted } from '../../lib/plain';
 import { config } from '../../config';
 import { lazyModule } from '../../core/lazyModule';
 import { Scope } from '../../core/scope';

@@ -2,7 +2,8 @@ import { Bell, Bike, ChartColumn, LogOut, Map as MapIcon, Wallet } from 'lucide-
 import { useMemo } from 'preact/hooks';
 import type { HomeTarget } from '../../core/appState';
 import type { Employee, Order } from '../../core/records';
-import { counted, wholeMoney } from '../../lib/format';
+import { wholeMoney } from '../../lib/format';
+import { counted } from '../../lib/plain';
 import { todaysDeliveries } from '../shared/todaysDeliveries';
 import { OrderCard } from './OrderCard';
 import { forgetHomePlace, useRouteWindow } from './routeWindow';
