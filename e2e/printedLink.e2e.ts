@@ -1,18 +1,31 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { DEFAULT_DIST } from '../server/app';
+import { sourceStamp, STAMP_FILE } from '../server/buildStamp';
 import { launchBrowser, phoneContext, typePin } from './support';
 
 let browser: Browser;
 let child: ChildProcess;
 let output = '';
+/**
+ * The browser tests' own build (`npm run build:demo`), copied and stamped as made from the
+ * sources as they are now, so that the back office builds nothing: a source changed since
+ * the build (another change under way in the checkout) would make it build again into the
+ * folder the other files' pages are loading from.
+ */
+const served = mkdtempSync(join(tmpdir(), 'orvi-printed-'));
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  cpSync(DEFAULT_DIST, served, { recursive: true });
+  writeFileSync(join(served, STAMP_FILE), JSON.stringify({ stamp: sourceStamp('demo') }));
   // The back office as `npm start` runs it, on a free port and a throwaway database.
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    // The browser tests' own build (`npm run build:demo`): nothing to build here.
-    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', DIST_DIR: 'dist' },
+    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', DIST_DIR: served },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Started once it has printed its linking links (the database's line comes after them); an
@@ -37,6 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   child?.kill('SIGTERM');
+  rmSync(served, { recursive: true, force: true });
 });
 
 it("prints each location's linking link with the PINs that sign a driver in there", async () => {
