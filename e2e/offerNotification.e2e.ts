@@ -149,9 +149,11 @@ it('asked once after the first sign-in; refused, a hidden page shows nothing and
   const { page, worker } = await signedIn('1111', false);
   const prompt = page.locator('.notify-prompt');
   await prompt.getByText(/Activa las notificaciones/).waitFor();
+  await page.setViewportSize({ width: 320, height: 568 });
   for (const name of ['Activar', 'Ahora no']) {
-    const box = await prompt.getByRole('button', { name }).boundingBox();
-    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    const box = (await prompt.getByRole('button', { name }).boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    expect(box.y + box.height).toBeLessThanOrEqual(568);
   }
   await prompt.getByRole('button', { name: 'Activar' }).click();
   await prompt.waitFor({ state: 'detached' });

@@ -113,6 +113,13 @@ it('two offers in a row: the second waits its turn with its own 30 s, and each i
   const second = await assign('3', 'Segunda Oferta');
   await overlay.getByText('1 orden más en espera').waitFor();
   expect(await overlay.locator('.offer-customer').textContent()).toBe('Primera Oferta');
+  // On the smallest phone the line that counts them pushes neither button off the screen.
+  await page.setViewportSize({ width: 320, height: 568 });
+  for (const name of ['RECHAZAR', 'ACEPTAR']) {
+    const box = (await overlay.getByRole('button', { name }).boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    expect(box.y + box.height).toBeLessThanOrEqual(568);
+  }
 
   await pauseClock(page);
   // The first runs out: it alone is rejected, and the second shows with a full 30 s.
