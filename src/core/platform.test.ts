@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from './settings';
-import { safeStorage } from './platform';
+import { NOTIFICATION_TAP_MESSAGE, safeStorage } from './platform';
 
 /** A localStorage stand-in that refuses writes while `full` is set. */
 function quotaStorage() {
@@ -50,4 +51,11 @@ describe('safeStorage', () => {
     safe.clear();
     expect(safe.getItem('k')).toBeNull();
   });
+});
+
+it("names the worker's notification tap as the worker does (it is compiled alone, with a copy)", () => {
+  for (const file of ['../shell/worker/sw.ts', '../shell/worker/sw.test.ts'])
+    expect(readFileSync(new URL(file, import.meta.url), 'utf8')).toContain(
+      `const NOTIFICATION_TAP_MESSAGE = '${NOTIFICATION_TAP_MESSAGE}';`,
+    );
 });

@@ -1,7 +1,8 @@
 // Which requests the cache worker answers and which it leaves to the network, read the way
 // the back office reads a path. The worker runs here against a stand-in of its global scope.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { NOTIFICATION_TAP_MESSAGE } from '../../core/platform';
+// The page's name for the worker's message; `platform.test.ts` holds the two copies equal.
+const NOTIFICATION_TAP_MESSAGE = 'notification-tap';
 
 type FetchHandler = (event: {
   request: Request;
