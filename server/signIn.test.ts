@@ -1,7 +1,6 @@
 // A sign-in that nobody can block: guesses at made-up locations cost nothing, one address
 // holds one place, a terminal (or an administrator's device) that signed in lately has a lane
 // and an allowance of its own, and a shift's burst of right PINs waits in line.
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { deviceKey, deviceOf } from './security';
 import { withServer, type TestServer } from './testSupport';
@@ -31,20 +30,17 @@ function pinSignIn(
     .then((answer) => ({ status: answer.statusCode, body: answer.json() }));
 }
 
-const records = (server: TestServer) =>
-  server.value<number>(sql`SELECT COUNT(*) FROM attempts`).then(Number);
-
 describe('a guess at a made-up location', () => {
-  it('is answered as a wrong PIN, with no hash and nothing written', async () => {
-    await withServer({}, async (s) => {
-      const before = await records(s);
-      const madeUp = await pinSignIn(s, '1111', { location: '987654' });
-      expect(await records(s)).toBe(before);
+  it('is answered as a wrong PIN, and counts toward no limit', async () => {
+    await withServer({ settings: { pinFailureLimit: 1 } }, async (s) => {
+      // Were they counted, the second guess at the made-up location would be paused.
+      const madeUp = [];
+      for (let i = 0; i < 3; i++) madeUp.push(await pinSignIn(s, '1111', { location: '987654' }));
       const wrong = await pinSignIn(s, '9999');
-      expect(madeUp).toEqual(wrong);
-      expect(madeUp.status).toBe(404);
-      // The wrong PIN at a real location is counted; the made-up one was not.
-      expect(await records(s)).toBeGreaterThan(before);
+      expect(madeUp).toEqual([wrong, wrong, wrong]);
+      expect(wrong.status).toBe(404);
+      // A wrong PIN at a real location is counted.
+      expect((await pinSignIn(s, '9998')).status).toBe(429);
     });
   });
 
