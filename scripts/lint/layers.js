@@ -36,7 +36,7 @@ const MAY_IMPORT = {
 };
 
 /** The contract's modules that only types may be taken from. */
-const SCHEMA_MODULES = new Set(['src/contract/wire']);
+const SCHEMA_MODULES = new Set(['src/contract/wire', 'src/contract/recordSchemas']);
 
 /** A file's path from the root, with `/` and without its extension. */
 function relativeName(file) {

@@ -1,5 +1,5 @@
-// The wire's contract: every record, body and answer of each endpoint the app calls, and the
-// payload of each live event, as JSON Schema built with TypeBox. The back office validates
+// The wire's contract: every body and answer of each endpoint the app calls (on the records of
+// `recordSchemas.ts`), and the payload of each live event, as JSON Schema built with TypeBox. The back office validates
 // bodies and serializes answers from these definitions, publishes them as OpenAPI, and the
 // conformance check holds any back office to them; the app takes their types only (type
 // imports are erased from its build, so none of this reaches the phone).
@@ -10,7 +10,7 @@ import Type, {
   type TSchema,
   type TString,
 } from 'typebox';
-import { ORDER_STATUSES, PAYMENT_METHODS, DRIVER_MOVEMENT_TYPES } from './codes';
+import { PAYMENT_METHODS, DRIVER_MOVEMENT_TYPES } from './codes';
 import {
   ROUTES,
   pathParamNames,
@@ -25,119 +25,40 @@ import {
 import {
   AMOUNT_TEXT_PATTERN,
   CHAT_MESSAGE_MAX,
-  ID_MAX_LENGTH,
-  ID_PATTERN,
   LINE_TEXT_PATTERN,
   MONEY_CEILING,
   MOVEMENT_DESCRIPTION_MAX,
   TEXT_PATTERN,
 } from './rules';
 
-/** A value or null. */
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-/** A field that may be absent or null: each reader has its own fallback. */
-const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
-/** A record: fields beyond those listed are carried along and never read. */
-const Record = <P extends Parameters<typeof Type.Object>[0]>(properties: P, description: string) =>
-  Type.Object(properties, { additionalProperties: true, description });
+export {
+  CashMovement,
+  CashSummary,
+  ChatMessage,
+  Employee,
+  ErrorBody,
+  Id,
+  Location,
+  Notice,
+  Order,
+  OrderItem,
+} from './recordSchemas';
+import {
+  CashMovement,
+  CashSummary,
+  ChatMessage,
+  Employee,
+  ErrorBody,
+  Id,
+  Location,
+  Maybe,
+  Notice,
+  Nullable,
+  Order,
+} from './recordSchemas';
 
-export const Id = Type.String({
-  pattern: ID_PATTERN,
-  maxLength: ID_MAX_LENGTH,
-  description: 'An opaque id issued by the back office: visible ASCII, no blanks, at most 64.',
-});
-const Timestamp = Type.String({ description: 'An ISO 8601 date-time.' });
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-
-// Records ---------------------------------------------------------------------------------
-
-export const OrderItem = Record(
-  {
-    id: Maybe(Id),
-    name: Maybe(Type.String()),
-    productName: Maybe(Type.String()),
-    menuItem: Maybe(Type.Object({ name: Maybe(Type.String()) })),
-    quantity: Maybe(Type.Number()),
-    price: Maybe(Type.Number()),
-    subtotal: Maybe(Type.Number()),
-  },
-  'One line of an order.',
-);
-
-export const Order = Record(
-  {
-    id: Id,
-    orderNumber: Maybe(Type.Union([Type.Number(), Type.String()])),
-    customerName: Maybe(Type.String()),
-    customerPhone: Maybe(Type.String()),
-    countryCode: Maybe(Type.String()),
-    deliveryAddress: Maybe(Type.String()),
-    total: Maybe(Type.Number()),
-    status: Maybe(Type.String({ description: `Usually one of ${ORDER_STATUSES.join(', ')}.` })),
-    items: Maybe(Type.Array(OrderItem)),
-    lat: Maybe(Type.Number()),
-    lng: Maybe(Type.Number()),
-    etaMinutes: Maybe(Type.Number()),
-    updatedAt: Maybe(Timestamp),
-  },
-  'One delivery order assigned to the driver.',
-);
-
-export const Employee = Record({ id: Id, name: Type.String() }, 'The signed-in driver.');
-
-export const Location = Record({ id: Id, name: Type.String() }, 'One branch of the restaurant.');
-
-export const CashMovement = Record(
-  {
-    id: Id,
-    type: Type.String(),
-    category: Type.String(),
-    amount: Type.Number(),
-    description: Maybe(Type.String()),
-    createdAt: Timestamp,
-  },
-  'One unsettled entry of the driver’s cash box.',
-);
-
-export const CashSummary = Record(
-  {
-    balance: Maybe(Type.Number()),
-    float: Maybe(Type.Number()),
-    income: Maybe(Type.Number()),
-    expense: Maybe(Type.Number()),
-  },
-  'Totals of the driver’s cash box; a missing field counts as 0.',
-);
-
-export const ChatMessage = Record(
-  {
-    id: Id,
-    orderId: Id,
-    message: Type.String(),
-    fromDriver: Type.Boolean(),
-    createdAt: Timestamp,
-  },
-  'One message of the chat about an order.',
-);
-
-export const Notice = Record(
-  {
-    id: Id,
-    title: Maybe(Type.String()),
-    body: Type.String(),
-    read: Type.Boolean(),
-    createdAt: Timestamp,
-    createdByName: Maybe(Type.String()),
-  },
-  'A notice from the administrator to the driver.',
-);
-
-/** Every refusal's body. */
-export const ErrorBody = Type.Object(
-  { error: Type.String({ description: 'Why, in the user’s words.' }) },
-  { additionalProperties: true },
-);
 
 // Bodies ----------------------------------------------------------------------------------
 
@@ -498,17 +419,3 @@ export type LivePayload<E extends LiveEventName> = Static<(typeof LIVE_EVENT_PAY
 export type ReplayData<T extends TransactionType> = (typeof REPLAYS)[T] extends { body: 'none' }
   ? PathParams<(typeof REPLAYS)[T]['endpoint']>
   : BodyOf<(typeof REPLAYS)[T]['endpoint']>;
-
-/** Fields a record carries beyond those the wire names. */
-type Extra = { [extra: string]: unknown };
-
-// Types of the records, for both sides.
-export type Order = Static<typeof Order> & Extra;
-export type OrderItem = Static<typeof OrderItem>;
-export type Employee = Static<typeof Employee> & Extra;
-export type Location = Static<typeof Location>;
-export type CashMovement = Static<typeof CashMovement>;
-export type CashSummary = Static<typeof CashSummary>;
-export type ChatMessage = Static<typeof ChatMessage>;
-export type Notice = Static<typeof Notice>;
-export type ErrorBody = Static<typeof ErrorBody>;
