@@ -281,8 +281,11 @@ describe.skipIf(needs('postgres'))('PostgreSQL', () => {
         .toBeGreaterThan(0);
       await postgres.stop();
       const [, position] = await inFlight;
-      expect(position.status).toBe(503);
-      expect(position.body).toEqual({ error: UNAVAILABLE_WORDS.store });
+      // The shutdown ends the lock's holder first: the waiting insert may then commit before its
+      // own session is ended (201, stored), or be cut off (503 in words). Never a 500, never lost.
+      if (position.status === 503)
+        expect(position.body).toEqual({ error: UNAVAILABLE_WORDS.store });
+      else expect(position.status).toBe(201);
       expectUnavailable(await requests());
       await postgres.start();
       await served();
