@@ -3,7 +3,6 @@ import { getApiUrl } from './api/client';
 import { createEndpoints } from './api/endpoints';
 import { App } from './core/app/App';
 import { AppController } from './core/app/controller';
-import { openSocketChannel } from './core/liveChannel';
 import { browserDevice } from './core/device';
 import { config } from './config';
 import { isNative } from './core/nativeShell';
@@ -27,7 +26,6 @@ const controller = new AppController({
   platform,
   settings,
   api: createEndpoints(client),
-  openLiveChannel: openSocketChannel,
   liveChannelUrl: getApiUrl,
   initBackgroundSync: () => sync.initBackgroundSync(),
   pendingDeliveries: () => pendingDeliveryIds(offlineStore.getState()),

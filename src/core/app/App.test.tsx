@@ -10,7 +10,7 @@ import type { ViewCode } from '../appState';
 import { driverAna, notice, order } from '../../test/fixtures';
 import { flush } from '../../test/deferred';
 import { scriptedController, type ScriptedController } from '../../test/scripted';
-import { App, cashScreens, mapScreens, roadScreens } from './App';
+import { App, cashScreens, driverViews, mapScreens, roadScreens } from './App';
 
 afterEach(cleanup);
 
@@ -30,7 +30,12 @@ const device: Device = {
 };
 
 async function drawn(view: ViewCode): Promise<ScriptedController> {
-  await Promise.all([roadScreens.start(), cashScreens.start(), mapScreens.start()]);
+  await Promise.all([
+    roadScreens.start(),
+    cashScreens.start(),
+    mapScreens.start(),
+    driverViews.start(),
+  ]);
   const w = scriptedController();
   await w.signIn(driverAna);
   w.last('driverOrders').answer.resolve([onTheWay]);

@@ -5,16 +5,8 @@ import type { AppController } from './controller';
 import { useAppState } from './useAppState';
 import { lazyModule } from '../lazyModule';
 import { PinLoginScreen } from '../../screens/setup/PinLoginScreen';
-import { NotificationPrompt } from '../../screens/shared/NotificationPrompt';
-import { ASK_LINE } from './offerNotifications';
 import { useOfflineStore, type OfflineStore } from '../../offline/store';
-import {
-  unconfirmedShiftClose,
-  unconfirmedWithdrawals,
-  waitingExpenses,
-} from '../../offline/waiting';
 import { ownerOf, type OfflineTransaction } from '../../offline/types';
-import { activeOrderId, summaryTotals, type Order } from '../records';
 import type { Device } from '../device';
 
 export interface AppProps {
@@ -37,15 +29,18 @@ export const mapScreens = lazyModule(() => import('../../screens/map/map'));
 
 type Loaded<T extends { loaded(): unknown }> = NonNullable<ReturnType<T['loaded']>>;
 /** The screen chunks the view table draws from, once each has arrived. */
-interface Chunks {
+export interface Chunks {
   road: Loaded<typeof roadScreens>;
   cash: Loaded<typeof cashScreens>;
   map: Loaded<typeof mapScreens>;
 }
-type ChunkName = keyof Chunks;
+export type ChunkName = keyof Chunks;
+/** The views the first chunk draws itself: the PIN view and the setup view. */
+type FirstView = 'setup' | 'login';
+export type DriverView = Exclude<ViewCode, FirstView>;
 
 /** What every view is drawn from. */
-interface ViewInputs {
+export interface ViewInputs {
   controller: AppController;
   state: AppState;
   /** Every item the queue holds, sent or not. */
@@ -58,41 +53,22 @@ interface ViewInputs {
   loaded: { [K in ChunkName]: Chunks[K] | null };
 }
 
-interface ViewEntry {
+export interface ViewEntry {
   /** Draws the view; null while its chunk is on its way (its frame is drawn instead). */
   draw(inputs: ViewInputs): VNode | null;
 }
 
-/** A view whose screen comes in a chunk. */
-function screen<K extends ChunkName>(
-  chunk: K,
-  draw: (screens: Chunks[K], inputs: ViewInputs) => VNode,
-): ViewEntry {
-  return {
-    draw: (inputs) => {
-      const screens = inputs.loaded[chunk];
-      return screens ? draw(screens, inputs) : null;
-    },
-  };
+/** The views of a signed-in driver and the layers above them: fetched as soon as the app starts. */
+export const driverViews = lazyModule(() => import('./driverViews'));
+
+/** Where a view's back control leads, or nothing for a view without one. */
+function backControl({ controller, state }: ViewInputs): (() => void) | undefined {
+  const view = state.view;
+  return view in BACK_TARGETS ? () => controller.back(view as ViewWithBack) : undefined;
 }
 
-/** A view of the opened order: it draws nothing while no order is opened. */
-function orderScreen(
-  draw: (screens: Chunks['road'], inputs: ViewInputs, opened: Order) => VNode,
-): ViewEntry {
-  return screen('road', (screens, inputs) => {
-    const opened = inputs.state.session.openedOrder;
-    return opened ? draw(screens, inputs, opened) : <></>;
-  });
-}
-
-const backOf =
-  ({ controller, state }: ViewInputs) =>
-  () =>
-    controller.back(state.view as ViewWithBack);
-
-/** Each view code, the screen it draws and the inputs and callbacks it is given. */
-const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
+/** The first views, drawn by the first chunk; every other view is in `driverViews`. */
+const FIRST_VIEWS: Readonly<Record<FirstView, ViewEntry>> = {
   setup: { draw: ({ controller, state }) => <SetupView controller={controller} state={state} /> },
   login: {
     draw: ({ controller, state, downloadUrl, queue }) => (
@@ -107,116 +83,16 @@ const VIEWS: Readonly<Record<ViewCode, ViewEntry>> = {
       />
     ),
   },
-  home: screen('road', (road, { controller, state, queued, unsaved, offlineStore, ...rest }) => {
-    const map = rest.loaded.map;
-    return (
-      <>
-        <road.HomeScreen
-          driver={state.driver}
-          orders={state.session.orders}
-          ordersLoaded={state.session.ordersLoaded}
-          ordersFailed={state.session.ordersFailed}
-          onRetry={() => controller.loadOrders()}
-          isOnline={state.online}
-          pendingSync={queued}
-          unsavedWrites={unsaved}
-          unreadNotices={state.session.unreadCount}
-          history={state.session.historyLoaded ? state.session.history : null}
-          cashInHand={
-            state.session.cashSummary ? summaryTotals(state.session.cashSummary).balance : null
-          }
-          onSelectOrder={(order) => controller.selectOrder(order)}
-          onChat={(order) => controller.chatAbout(order)}
-          onDeliverOrder={(order) => controller.deliverOrder(order)}
-          onNavigate={(target) => controller.onNavigate(target)}
-          onShowPending={() => offlineStore.getState().showSheet(true)}
-        />
-        {map && state.driver ? (
-          // Hosted out of sight: none of the tracker's own parts can be seen or touched.
-          <div class="tracker-host" aria-hidden="true">
-            <map.GpsRouteTracker
-              driverId={state.driver.id}
-              activeOrderId={activeOrderId(state.session.orders)}
-              device={rest.device}
-              calls={controller.gps}
-            />
-          </div>
-        ) : (
-          <></>
-        )}
-      </>
-    );
-  }),
-  detail: orderScreen((road, inputs, opened) => (
-    <road.OrderDetailScreen
-      order={opened}
-      orderDetail={inputs.state.session.orderDetail}
-      onBack={backOf(inputs)}
-      onCobrar={() => inputs.controller.navigate('cobrar')}
-      onChat={() => inputs.controller.navigate('chat')}
-      onOpenMaps={() => inputs.controller.orders.openMaps(opened.deliveryAddress)}
-      onReport={(kind) => inputs.controller.orders.reportProblem(kind)}
-    />
-  )),
-  cobrar: orderScreen((road, inputs, opened) => (
-    <road.CheckoutScreen
-      order={opened}
-      onBack={backOf(inputs)}
-      onConfirm={(method) =>
-        inputs.controller.orders.updateOrderStatus(opened, 'DELIVERED', method)
-      }
-    />
-  )),
-  chat: orderScreen((road, inputs, opened) => (
-    <road.OrderChatScreen
-      order={opened}
-      messages={inputs.state.session.messages}
-      onBack={backOf(inputs)}
-      onSend={(text, intent) => inputs.controller.orders.sendChatMessage(text, intent)}
-    />
-  )),
-  avisos: screen('road', (road, inputs) => (
-    <road.NoticesScreen
-      avisos={inputs.state.session.notices}
-      onBack={backOf(inputs)}
-      onRead={(id) => inputs.controller.orders.markNoticeRead(id)}
-    />
-  )),
-  caja: screen('cash', (cash, inputs) => {
-    const driverId = inputs.state.driver ? String(inputs.state.driver.id) : null;
-    return (
-      <cash.CashBoxScreen
-        movements={inputs.state.session.cashMovements}
-        waiting={driverId ? waitingExpenses(inputs.queue, driverId) : []}
-        unconfirmed={driverId ? unconfirmedWithdrawals(inputs.queue, driverId) : []}
-        shiftCloseUnconfirmed={driverId ? unconfirmedShiftClose(inputs.queue, driverId) : false}
-        summary={inputs.state.session.cashSummary}
-        onBack={backOf(inputs)}
-        onGasto={() => inputs.controller.navigate('gasto')}
-        onRetiro={(amount) => inputs.controller.cash.registerWithdrawal(amount)}
-        onCerrarTurno={() => inputs.controller.cash.requestShiftClose()}
-      />
-    );
-  }),
-  gasto: screen('cash', (cash, inputs) => (
-    <cash.ExpenseScreen
-      onBack={backOf(inputs)}
-      onSave={(category, amount, description) =>
-        inputs.controller.cash.logExpense(category, amount, description)
-      }
-    />
-  )),
-  weekly: screen('cash', (cash, inputs) => (
-    <cash.PerformanceScreen history={inputs.state.session.history} onBack={backOf(inputs)} />
-  )),
-  map: screen('map', (map, inputs) => (
-    <map.RouteMapScreen
-      orders={inputs.state.session.orders}
-      onBack={backOf(inputs)}
-      onNavigate={(address) => inputs.controller.orders.openMaps(address)}
-    />
-  )),
 };
+
+/** The entry of a view, once the chunk that draws it has arrived. */
+function viewEntry(
+  view: ViewCode,
+  views: Loaded<typeof driverViews> | null,
+): ViewEntry | undefined {
+  if (view === 'setup' || view === 'login') return FIRST_VIEWS[view];
+  return views?.DRIVER_VIEWS[view];
+}
 
 /**
  * Draws the one view that the controller's state names, and the offer above it. The view sits
@@ -230,6 +106,7 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
   const road = roadScreens.use();
   const cash = cashScreens.use();
   const map = mapScreens.use();
+  const views = driverViews.use();
   const taps = useTapsOfThisView(state.view);
   if (!state.started) return null;
 
@@ -245,37 +122,20 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
     loaded: { road, cash, map },
   };
   const view = state.view;
-  const drawn = VIEWS[view].draw(inputs);
+  const drawn = viewEntry(view, views)?.draw(inputs) ?? null;
   const offer = state.session.incomingOffer;
   return (
     <>
       {/* While an offer is shown, the view below can be neither touched nor focused. */}
       <div class="view-layer" inert={offer !== null} {...taps}>
-        {drawn ?? (
-          <ViewLoading view={view} onBack={view in BACK_TARGETS ? backOf(inputs) : undefined} />
-        )}
+        {drawn ?? <ViewLoading view={view} onBack={backControl(inputs)} />}
       </div>
-      {state.askNotifications && state.driver ? (
-        <NotificationPrompt
-          line={ASK_LINE}
-          onAllow={() => void controller.offerNotifications.allow()}
-          onDecline={() => controller.offerNotifications.decline()}
-        />
-      ) : null}
-      {offer === null ? null : road ? (
-        // Each offer is mounted afresh, so that each has its own countdown.
-        <road.IncomingOrderOffer
-          key={offer.id}
-          order={offer}
-          waiting={state.session.waitingOffers.length}
-          onAccept={() => controller.orders.acceptOffer()}
-          onReject={() => controller.orders.rejectOffer()}
-        />
-      ) : (
+      {views ? <views.DriverLayers {...inputs} /> : null}
+      {offer !== null && !(views && road) ? (
         <div class="view-loading overlay" role="status">
           Cargando…
         </div>
-      )}
+      ) : null}
     </>
   );
 }

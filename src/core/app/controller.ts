@@ -1,9 +1,12 @@
 // The root of the app. Shared state lives here alone, so that no two screens ever hold
 // copies that disagree: screens draw from `getState()`, re-draw on `subscribe` and report
 // back through callbacks that end here. No framework in it, so its tests need no DOM.
+//
+// The first view (PIN or setup) needs only the start-up, the links and the sign-ins, which
+// live here; what a signed-in driver does (loads, writes, the live channel, offers) is the
+// `DriverWork` chunk, fetched as soon as the app starts and waited for only by a sign-in.
 import { ApiFailure } from '../../api/client';
-import type { Endpoints } from '../../api/endpoints';
-import type { ChatMessage, Employee, Id, Location, Order } from '../records';
+import type { Employee, Id, Location, Order } from '../records';
 import {
   BACK_TARGETS,
   emptySession,
@@ -14,126 +17,37 @@ import {
   type ViewCode,
   type ViewWithBack,
 } from '../appState';
-import { AnswerScopes, type ScopeName } from '../scope';
-import { LOAD_SCOPES, Loaders } from './loaders';
+import { AnswerScopes } from '../scope';
+import { lazyModule } from '../lazyModule';
+import { LOAD_SCOPES } from './loadScopes';
 import { parseLinkPayload, type LinkPayload } from '../linkPayload';
-import type { LiveEventName, OpenLiveChannel, LiveConnection } from '../liveChannel';
-import type { Platform, Sound } from '../platform';
-import type { TerminalSettings } from '../settings';
-import { createOrderHandlers, type OrderHandlers } from './orderHandlers';
-import type { RecordRefusal } from './handlerContext';
-import { DOOR_LIMIT_MS, WritePath, type Enqueue } from './writes';
-import { createCashHandlers, type CashHandlers } from './cashHandlers';
+import type { LiveEventName } from '../liveChannel';
+import type { Sound } from '../platform';
+import type { ControllerDeps } from './controllerDeps';
+import { DOOR_LIMIT_MS } from './doorLimit';
 import { pinSignInMessage, signInAdmin } from './setupHandlers';
-import { routeLiveEvent } from './liveEvents';
-import { OfferRing } from './offerRing';
-import { OfferNotifications } from './offerNotifications';
-import type { GpsCalls } from '../device';
+import type { DriverWork } from './driverWork';
 
-export interface ControllerDeps {
-  platform: Platform;
-  settings: TerminalSettings;
-  api: Endpoints;
-  /** Opens the live channel; its three identity values are read when it opens. */
-  openLiveChannel: OpenLiveChannel;
-  /** Base address of the live channel. */
-  liveChannelUrl: () => string;
-  /** Starts the background sync unless it already runs. */
-  initBackgroundSync: () => void;
-  /** Orders whose delivery confirmation still waits in the offline queue. */
-  pendingDeliveries: () => ReadonlySet<Id>;
-  /** The keys of a driver's writes that wait in the offline queue. */
-  pendingKeys: (driverId: Id) => string[];
-  /** The chat messages of an order that wait in the offline queue, as waiting bubbles. */
-  waitingMessages?: (orderId: Id) => ChatMessage[];
-  /** Adds a write to the offline queue; resolves once it is kept on the device. */
-  enqueue: Enqueue;
-  /** The 401 rule for a token that the back office refused. */
-  onTokenRefused: (token: string | null) => void;
-  /** Puts a write the back office refused, made for a screen no longer shown, on the refused list. */
-  recordRefusal: RecordRefusal;
-  /** How long a driver's write waits for its answer before it counts as unanswered. */
-  doorLimitMs?: number;
-}
+export type { ControllerDeps };
 
 type Listener = (state: AppState) => void;
+
+/** The signed-in driver's part of the controller, a chunk of its own. */
+const driverWorkModule = lazyModule(() => import('./driverWork'));
+
+/** Why a sign-in ended without a driver though its answer came: the app's code did not. */
+class CodeNotLoaded extends Error {}
 
 export class AppController {
   private state: AppState = INITIAL_STATE;
   private readonly listeners = new Set<Listener>();
   private sound: Sound | null = null;
-  private channel: LiveConnection | null = null;
-  /** Rings while an offer is shown. */
-  private readonly ring: OfferRing;
-  /** The shown offer as a system notification while the page is hidden, and its question. */
-  readonly offerNotifications: OfferNotifications;
   /** What every answer belongs to: the driver, the opened order, the view, the link. */
   private readonly scopes = new AnswerScopes(LOAD_SCOPES);
-  /** The handlers along the road of an order (delivery, offer, chat, notices). */
-  readonly orders: OrderHandlers;
-  /** The cash handlers (withdrawal, shift close, expense). */
-  readonly cash: CashHandlers;
-  /** The loaders of the driver's data. */
-  private readonly loaders: Loaders;
-  /** The route tracker's two calls; only a refused position is worth reading (below). */
-  readonly gps: GpsCalls = {
-    routeStart: (driverId, body) => this.deps.api.gpsRouteStart(driverId, body),
-    // A position refused for its order means the order left this driver (reassigned): the
-    // list reloads, so the order leaves the road and the tracker follows the next one.
-    location: (driverId, body) =>
-      this.deps.api.gpsLocation(driverId, body).then(
-        () => true,
-        (failure: unknown) => {
-          if (!(failure instanceof ApiFailure) || failure.status !== 403) return true;
-          this.loadOrders();
-          return false;
-        },
-      ),
-  };
+  /** The signed-in driver's work, made at the first sign-in once its chunk is here. */
+  private work: DriverWork | null = null;
 
-  constructor(private readonly deps: ControllerDeps) {
-    this.ring = new OfferRing(deps.platform, () => this.sound);
-    this.offerNotifications = new OfferNotifications(deps.platform, {
-      session: () => this.state.session,
-      accept: () => this.orders.acceptOffer(),
-      reject: () => this.orders.rejectOffer(),
-      setAsking: (asking) => this.setState({ askNotifications: asking }),
-    });
-    const writes = new WritePath({
-      newId: () => deps.platform.newId(),
-      offline: () => deps.platform.isOnline() === false,
-      currentToken: () => deps.settings.readNonEmpty('accessToken'),
-      enqueue: deps.enqueue,
-      doorLimitMs: deps.doorLimitMs,
-    });
-    const handlerContext = {
-      writes,
-      getState: () => this.state,
-      setSession: (patch: Partial<DriverSession>) => this.setSession(patch),
-      platform: deps.platform,
-      api: deps.api,
-      enqueue: deps.enqueue,
-      recordRefusal: deps.recordRefusal,
-      capture: (...names: ScopeName[]) => this.scopes.capture(...names),
-      navigate: (view: ViewCode) => this.navigate(view),
-    };
-    this.orders = createOrderHandlers({
-      ...handlerContext,
-      loadOrders: () => this.loadOrders(),
-      loadHistory: () => this.loadHistory(),
-      loadMessages: (orderId) => this.loadMessages(orderId),
-    });
-    this.cash = createCashHandlers({ ...handlerContext, loadCash: () => this.loadCash() });
-    this.loaders = new Loaders({
-      state: () => this.state,
-      setState: (patch) => this.setState(patch),
-      setSession: (patch) => this.setSession(patch),
-      scopes: this.scopes,
-      deps,
-      playAlert: () => this.playAlert(),
-      noticesLoaded: () => this.orders.markAgainUnanswered(),
-    });
-  }
+  constructor(private readonly deps: ControllerDeps) {}
 
   getState(): AppState {
     return this.state;
@@ -147,14 +61,39 @@ export class AppController {
 
   private setState(patch: Partial<AppState>): void {
     this.state = { ...this.state, ...patch };
-    this.ring.follow(this.state.session);
-    this.offerNotifications.follow(this.state.session);
+    this.work?.follow(this.state.session);
     for (const listener of [...this.listeners]) listener(this.state);
   }
 
   /** Changes what belongs to the driver. */
   private setSession(patch: Partial<DriverSession>): void {
     this.setState({ session: { ...this.state.session, ...patch } });
+  }
+
+  /** The signed-in driver's work; only a signed-in driver's views and handlers reach for it. */
+  private signedIn(): DriverWork {
+    if (!this.work) throw new Error('no driver has signed in');
+    return this.work;
+  }
+
+  /** The handlers along the road of an order (delivery, offer, chat, notices). */
+  get orders(): DriverWork['orders'] {
+    return this.signedIn().orders;
+  }
+
+  /** The cash handlers (withdrawal, shift close, expense). */
+  get cash(): DriverWork['cash'] {
+    return this.signedIn().cash;
+  }
+
+  /** The route tracker's two calls. */
+  get gps(): DriverWork['gps'] {
+    return this.signedIn().gps;
+  }
+
+  /** The shown offer as a system notification while the page is hidden, and its question. */
+  get offerNotifications(): DriverWork['offerNotifications'] {
+    return this.signedIn().offerNotifications;
   }
 
   /** The PIN view's greeting: a link may leave the name out, and the view still needs a word. */
@@ -178,8 +117,10 @@ export class AppController {
     platform.onOnlineChange((isOnline) => this.setState({ online: isOnline }));
 
     this.sound = platform.loadSound('/notification.mp3');
-    this.offerNotifications.start();
     this.deps.initBackgroundSync();
+    // Fetched now, while the driver types: on a slow line a sign-in must not wait for code
+    // after its answer. A failure here is tried again by the sign-in.
+    driverWorkModule.start().catch(() => undefined);
 
     const start = platform.startAddress();
     const link = parseLinkPayload(start);
@@ -201,23 +142,7 @@ export class AppController {
     // What was asked for the view being left no longer moves the screen.
     if (view !== this.state.view) this.scopes.renew('view');
     this.setState({ view });
-    const opened = this.state.session.openedOrder;
-    if (view === 'chat' && opened) this.loadMessages(opened.id);
-    if (view === 'home' && this.state.session.ordersFailed) this.loadOrders();
-    if (view === 'caja') this.loadCash();
-    if (view === 'avisos') this.reloadNoticesAfterMarking();
-  }
-
-  /**
-   * The notices screen marks what is unread as soon as it is drawn; the reload of entering it
-   * starts after that drawing and once those marks are answered, so that the server's list
-   * already counts them read.
-   */
-  private reloadNoticesAfterMarking(): void {
-    const session = this.scopes.capture('session');
-    this.deps.platform.setTimeout(() => {
-      void this.orders.markingDone().then(() => session.run(() => this.loadNotices()));
-    }, 0);
+    this.work?.entered(view);
   }
 
   /** A view's back control. */
@@ -238,7 +163,7 @@ export class AppController {
       this.setSession({
         openedOrder: order,
         orderDetail: null,
-        messages: this.loaders.waitingMessages(order.id),
+        messages: this.deps.waitingMessages?.(order.id) ?? [],
       });
     }
   }
@@ -300,109 +225,49 @@ export class AppController {
       return;
     }
     this.scopes.renew('session');
-    this.loaders.forgetRetries();
+    this.work?.loaders.forgetRetries();
     const kept = this.state.session;
     const session =
       driver === null || kept.driverId === driver.id
         ? { ...kept, ordersLoaded: false, ordersFailed: false }
         : emptySession(driver.id);
     this.setState({ ...patch, driver, session });
-    if (this.channel) {
-      this.channel.close();
-      this.channel = null;
-    }
-    if (driver) {
-      this.loadOrders();
-      this.loadHistory();
-      this.loadNotices();
-      // Home's "En mano" tile shows the cash in hand from the start of the shift.
-      this.loadCash();
-      this.openChannel();
-    }
-  }
-
-  private openChannel(): void {
-    const { settings } = this.deps;
-    let connectedOnce = false;
-    const token = settings.readNonEmpty('accessToken');
-    // The channel is the signed-in driver's: nothing it says applies once they are gone.
-    const session = this.scopes.capture('session');
-    this.channel = this.deps.openLiveChannel(
-      {
-        url: this.deps.liveChannelUrl(),
-        token,
-        restaurantId: settings.read('restaurantId'),
-        locationId: settings.read('locationId'),
-      },
-      {
-        onEvent: (name, payload) => session.run(() => this.handleLiveEvent(name, payload)),
-        onConnect: () =>
-          session.run(() => {
-            // Events sent while the connection was down are lost: catch up on reconnection.
-            if (connectedOnce) {
-              this.loadOrders();
-              this.loadNotices();
-              // Home's tiles show both, whatever the view.
-              this.loadHistory();
-              this.loadCash();
-              const { view, session: mine } = this.state;
-              if (view === 'chat' && mine.openedOrder) this.loadMessages(mine.openedOrder.id);
-            }
-            connectedOnce = true;
-          }),
-        onRefused: () => session.run(() => this.deps.onTokenRefused(token)),
-      },
-    );
+    this.work?.driverChanged(driver);
   }
 
   /** One live event, handled with the state of the moment it arrives. */
   handleLiveEvent(name: LiveEventName, payload: unknown): void {
-    routeLiveEvent(
-      {
-        state: () => this.state,
-        setSession: (patch) => this.setSession(patch),
-        playAlert: () => this.playAlert(),
-        loadOrders: () => this.loadOrders(),
-        loadMessages: (orderId) => this.loadMessages(orderId),
-        loadNotices: () => this.loadNotices(),
-        loadCash: () => this.loadCash(),
-      },
-      name,
-      payload,
-    );
+    this.work?.handleLiveEvent(name, payload);
   }
 
-  private playAlert(): void {
-    this.sound?.play();
-  }
-
-  // ---- Loaders: a failed load leaves what is shown; the next event or reconnection retries
+  // ---- Loaders: a failed load leaves what is shown; the next event or reconnection retries.
+  // Nothing is loaded before a driver has signed in, so nothing before their work is here.
 
   /** Loads the signed-in driver's active orders, with the new-order alert rule. */
   loadOrders(): void {
-    this.loaders.loadOrders();
+    this.work?.loaders.loadOrders();
   }
 
   loadHistory(): void {
-    this.loaders.loadHistory();
+    this.work?.loaders.loadHistory();
   }
 
   loadCash(): void {
-    this.loaders.loadCash();
+    this.work?.loaders.loadCash();
   }
 
   /** Loads the messages of the opened order. */
   loadMessages(orderId: Id): void {
-    this.loaders.loadMessages(orderId);
+    this.work?.loaders.loadMessages(orderId);
   }
 
   loadNotices(): void {
-    this.loaders.loadNotices();
+    this.work?.loaders.loadNotices();
   }
 
   /** Loads the full record of the opened order. */
   loadOrderDetail(orderId: Id): void {
-    this.loaders.loadOrderDetail(orderId);
+    this.work?.loaders.loadOrderDetail(orderId);
   }
 
   // ---- Terminal setup ------------------------------------------------------------------
@@ -460,6 +325,9 @@ export class AppController {
    */
   async signInDriver(pin: string): Promise<void> {
     this.setState({ signingIn: true });
+    const { platform } = this.deps;
+    // The whole sign-in, its code included, ends by the door limit, whatever the line.
+    const endsAt = platform.now() + DOOR_LIMIT_MS;
     try {
       // The key this terminal earned at its last sign-in keeps it a lane of its own.
       const deviceKey = this.deps.settings.readNonEmpty('deviceKey');
@@ -473,17 +341,58 @@ export class AppController {
         // A success without a driver or a token: the server is not answering as it should.
         throw new ApiFailure(500, answer, 'malformed sign-in answer');
       }
+      // Nothing of the answer is kept before the driver's code is here to act on it.
+      const work = this.work ?? (await this.driverWork(endsAt));
       // Stored first: the loads that the change of driver starts read it from the settings.
       this.deps.settings.write('accessToken', answer.token);
       if (typeof answer.deviceKey === 'string' && answer.deviceKey !== '')
         this.deps.settings.write('deviceKey', answer.deviceKey);
       // The change of driver loads the orders, once.
       this.setDriver(answer.employee, { signInError: '', view: 'home' });
-      this.offerNotifications.signedIn();
+      work.offerNotifications.signedIn();
     } catch (failure) {
-      this.setState({ signInError: pinSignInMessage(failure) });
+      // Code that did not come is the line's fault, as an answer that did not come.
+      this.setState({
+        signInError: pinSignInMessage(failure instanceof CodeNotLoaded ? undefined : failure),
+      });
     } finally {
       this.setState({ signingIn: false });
+    }
+  }
+
+  /**
+   * The signed-in driver's work, made once its chunk is here. Its fetch started with the app;
+   * one that failed (the line dropped) is tried once more, and none outlasts `endsAt`.
+   */
+  private async driverWork(endsAt: number): Promise<DriverWork> {
+    const { platform } = this.deps;
+    let timer: ReturnType<typeof platform.setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = platform.setTimeout(
+        () => reject(new CodeNotLoaded('timed out')),
+        Math.max(0, endsAt - platform.now()),
+      );
+    });
+    const fetched = () => Promise.race([driverWorkModule.start(), late]);
+    try {
+      const module = await fetched().catch((failure: unknown) => {
+        if (failure instanceof CodeNotLoaded) throw failure;
+        return fetched();
+      });
+      this.work ??= new module.DriverWork({
+        deps: this.deps,
+        state: () => this.state,
+        setState: (patch) => this.setState(patch),
+        setSession: (patch) => this.setSession(patch),
+        scopes: this.scopes,
+        sound: () => this.sound,
+        navigate: (view) => this.navigate(view),
+      });
+      return this.work;
+    } catch (failure) {
+      throw failure instanceof CodeNotLoaded ? failure : new CodeNotLoaded(String(failure));
+    } finally {
+      if (timer !== undefined) platform.clearTimeout(timer);
     }
   }
 

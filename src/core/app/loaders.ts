@@ -2,26 +2,14 @@
 // newest load of its kind wins), and each swallows its failure and leaves the state as it was.
 import type { AppState, DriverSession } from '../appState';
 import type { ChatMessage, Id, Notice } from '../records';
-import type { AnswerScopes, ScopeName } from '../scope';
+import type { AnswerScopes } from '../scope';
+import { LOAD_SCOPES, type LoadKind } from './loadScopes';
 import type { TimerId } from '../platform';
 import { reuseUnchanged } from '../../lib/sameRecord';
 import type { Endpoints } from '../../api/endpoints';
 import type { Platform } from '../platform';
 
-/**
- * What each load's answer belongs to: the driver's lists to the driver's session, an order's
- * detail and messages to that order being the opened one. Within its scope, the newest load of
- * a kind wins: an older answer arriving later is dropped.
- */
-export const LOAD_SCOPES = {
-  orders: 'session',
-  history: 'session',
-  cash: 'session',
-  notices: 'session',
-  messages: 'order',
-  orderDetail: 'order',
-} as const satisfies Record<string, ScopeName>;
-export type LoadKind = keyof typeof LOAD_SCOPES;
+export { LOAD_SCOPES, type LoadKind };
 
 /** The first retry of a failed first orders load, and the longest wait between retries. */
 export const ORDERS_RETRY_FIRST_MS = 2_000;

@@ -9,7 +9,7 @@ import type { Device } from '../device';
 import { driverAna, order } from '../../test/fixtures';
 import { flush } from '../../test/deferred';
 import { scriptedController, type ScriptedController } from '../../test/scripted';
-import { App, roadScreens } from './App';
+import { App, driverViews, roadScreens } from './App';
 import { offerAssigned, offerEnded } from './offers';
 
 const none = { incomingOffer: null, waitingOffers: [] };
@@ -116,7 +116,7 @@ describe('offers in a row, on screen', () => {
   };
   let w: ScriptedController;
   beforeEach(async () => {
-    await roadScreens.start();
+    await Promise.all([roadScreens.start(), driverViews.start()]);
     w = scriptedController();
     await w.signIn(driverAna);
     render(

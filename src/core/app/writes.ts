@@ -6,6 +6,9 @@
 import { ApiFailure, type RequestOptions } from '../../api/client';
 import type { QueuedWrite } from '../../offline/types';
 import type { Id } from '../records';
+import { DOOR_LIMIT_MS } from './doorLimit';
+
+export { DOOR_LIMIT_MS };
 
 /** What a write is about, beside its data: whose it is, and its order for the driver's words. */
 export interface WriteAbout {
@@ -24,13 +27,6 @@ export type Enqueue = (
   data: QueuedWrite['data'],
   about: WriteAbout,
 ) => Promise<void>;
-
-/**
- * How long a write made at the customer's door waits for an answer before it is treated as
- * unanswered. On a 400 Kbps / 400 ms link a delivery is answered in about one second; five
- * leaves room for a slow back office without keeping the driver at the door.
- */
-export const DOOR_LIMIT_MS = 5_000;
 
 /** How a write ended, as the screen that made it needs to know. */
 export type WriteOutcome =
