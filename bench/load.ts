@@ -189,7 +189,15 @@ async function seedLoad(db: Db, count: number, pinSecret: string): Promise<Seede
 function startServer(store: StoreOptions, pinSecret: string) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', SERVER_PROCESS, JSON.stringify(store), pinSecret],
+    // LOAD_NODE_FLAGS adds Node's own flags to the node alone, e.g. "--cpu-prof" to profile it.
+    [
+      ...(process.env.LOAD_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      SERVER_PROCESS,
+      JSON.stringify(store),
+      pinSecret,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';

@@ -37,7 +37,8 @@ import { collectOpenApi, openApiRoutes } from './routes/openapi';
 import { orderRoutes } from './routes/orders';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { pinSecretFor, provePinSecret } from './secrets';
-import { validTokens, verifyToken } from './security';
+import { validTokens } from './security';
+import { SessionCache, type SessionsEnded } from './sessionCache';
 import { canonicalId, ID_HEADERS } from './ids';
 import { canonicalUrl, isApiPath } from './paths';
 import { staticRoutes, type StaticOptions } from './static';
@@ -100,6 +101,8 @@ export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 /** The device features the app uses (the QR camera, the route's position, the screen kept on). */
 const PERMISSIONS_POLICY =
   'camera=(self), geolocation=(self), screen-wake-lock=(self), microphone=(), payment=(), usb=()';
+/** The other nodes' news that sessions ended. */
+const SESSIONS_ENDED = 'sessionsEnded';
 /** Live channels whose tokens are checked in one query. */
 const SOCKET_CHECK_BATCH = 500;
 const ALLOWED_HEADERS =
@@ -162,6 +165,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       : {}),
   });
   const requestLog: RequestLogEntry[] = [];
+  // Sessions remembered for a short while; what ends one is told to every node through the
+  // live channel's adapter, and with no link to the others (Redis down) nothing is remembered.
+  const sessions = new SessionCache(
+    settings.sessionCacheMs,
+    () => !redisLink || redisLink.ready(),
+    (ended) => {
+      if (redisLink) io.serverSideEmit(SESSIONS_ENDED, ended);
+    },
+  );
+  io.on(SESSIONS_ENDED, (ended: SessionsEnded) => sessions.forget(ended));
+  for (const connection of redisLink ? [redisLink.client, redisLink.subscriber] : [])
+    connection.on('close', () => sessions.clear());
   const ctx: Context = {
     db,
     settings,
@@ -170,11 +185,13 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
         io.to(`driver:${driverId}`).emit(event, payload);
       },
       endDriver(driverId) {
+        sessions.end({ kind: 'driver', subjectId: driverId });
         io.in(`driver:${driverId}`).disconnectSockets(true);
       },
     },
     requestLog,
     pinSecret,
+    sessions,
     limiter: redis ? new RedisAttempts(redis, redisPrefix) : new AttemptLimiter(db),
     postLimiter: new AttemptLimiter(db),
     now: options.now ?? (() => new Date()),
@@ -327,7 +344,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       // The data tells the client that its token was refused, not that the network failed.
       next(Object.assign(new Error('unauthorized'), { data: { status: 401 } }));
     if (typeof token !== 'string') return refused();
-    verifyToken(db, token, 'driver').then(
+    sessions.verify(db, token, 'driver').then(
       (auth) => {
         // A session signed out on the phone hears no more events.
         if (!auth || auth.pendingKeys) return refused();

@@ -5,7 +5,8 @@ import type { LiveEventName } from '../src/contract/routes';
 import type { LivePayload } from '../src/contract/wire';
 import type { AttemptLimiter, AttemptStore } from './attemptLimiter';
 import type { Db } from './db';
-import { bearerToken, verifyToken, type Session, type TokenRecord } from './security';
+import { bearerToken, type Session, type TokenRecord } from './security';
+import type { SessionCache } from './sessionCache';
 
 export interface ServerSettings {
   /** How long a driver's token lasts. */
@@ -54,6 +55,11 @@ export interface ServerSettings {
   /** How often open live channels are checked against their token. */
   socketCheckMs: number;
   /**
+   * How long a node trusts a token it checked without asking the store again (0: never).
+   * The console's endings reach every node at once; a row changed by hand counts after this.
+   */
+  sessionCacheMs: number;
+  /**
    * Positions a driver may post at once (after a reconnection, say), and how often one more is
    * allowed after that: a phone posts one every 5 s.
    */
@@ -91,6 +97,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   idempotencyRetentionMs: 7 * 24 * 60 * 60 * 1000,
   requestTimeoutMs: 30_000,
   socketCheckMs: 60_000,
+  sessionCacheMs: 15_000,
   gpsBurst: 30,
   gpsRefillMs: 2_000,
   socketsPerSession: 4,
@@ -123,6 +130,8 @@ export interface Context {
   requestLog: RequestLogEntry[];
   /** The key of PIN hashes. */
   pinSecret: string;
+  /** The sessions this node checked lately; what ends one tells it here. */
+  sessions: SessionCache;
   /** Attempt limits of sign-ins: in the database, or in Redis when the nodes share them. */
   limiter: AttemptStore;
   /** Attempt limits of chat posts, in the database: counted inside the post's transaction. */
@@ -164,7 +173,8 @@ export function header(request: FastifyRequest, name: string): string | undefine
  */
 export function requireDriver(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
-    const auth = await verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'driver');
+    const token = bearerToken(header(request, 'authorization'));
+    const auth = await ctx.sessions.verify(ctx.db, token, 'driver');
     if (!auth) throw new HttpError(401, 'Sesión no válida o vencida');
     // Signed out on the phone: only the writes that were waiting there still go through.
     if (auth.pendingKeys) {
@@ -191,7 +201,8 @@ export function requireDriver(ctx: Context) {
 /** Guard of the administrator's endpoints: 401 without a valid administrator token. */
 export function requireAdmin(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
-    const auth = await verifyToken(ctx.db, bearerToken(header(request, 'authorization')), 'admin');
+    const token = bearerToken(header(request, 'authorization'));
+    const auth = await ctx.sessions.verify(ctx.db, token, 'admin');
     if (!auth) throw new HttpError(401, 'Sesión no válida o vencida');
     request.adminAuth = auth;
   };

@@ -8,6 +8,9 @@ import { withServer, type TestServer } from './testSupport';
 
 type Driver = Awaited<ReturnType<TestServer['driver']>>;
 
+/** How long a node trusts a session it checked, in the tests of rows changed by hand. */
+const BY_HAND_MS = 300;
+
 /** What a driver's token can still do: a read and three writes of different routes. */
 async function whatTheTokenDoes(s: TestServer, driver: Driver) {
   const key = { 'Idempotency-Key': `k-${Math.random()}` };
@@ -56,14 +59,19 @@ function channel(s: TestServer, token: string): Promise<Socket> {
 }
 
 describe('a token that ends with its driver', () => {
-  it('stops at once when the row is deleted by hand, and never speaks for the next driver', async () => {
-    await withServer({}, async (s) => {
+  it('stops within the short life of what a node remembers when the row is deleted by hand, and never speaks for the next driver', async () => {
+    await withServer({ settings: { sessionCacheMs: BY_HAND_MS } }, async (s) => {
       const admin = await s.admin();
       const id = await addDriver(s, admin, '5678');
       const gone = await s.driver('5678');
       expect(gone.id).toBe(id);
+      // Read once, so the node remembers the session (writes would leave rows that keep the driver).
+      const read = await s.call('GET', `/api/delivery/${id}/notices`, { headers: gone.headers });
+      expect(read.status).toBe(200);
       await s.rows(sql`DELETE FROM drivers WHERE id = ${Number(id)}`);
-      expect(await whatTheTokenDoes(s, gone)).toEqual([401, 401, 401, 401]);
+      await expect
+        .poll(() => whatTheTokenDoes(s, gone), { timeout: 10 * BY_HAND_MS })
+        .toEqual([401, 401, 401, 401]);
 
       // The next driver never takes the removed one's id, so the old token stays refused.
       const next = await addDriver(s, admin, '5678', 'Siguiente');
@@ -79,11 +87,14 @@ describe('a token that ends with its driver', () => {
     ['removed by hand', sql`UPDATE drivers SET removed_at = 'x' WHERE id = 1`],
     ['whose sessions a script ended', sql`DELETE FROM tokens WHERE subject_id = 1`],
   ])('refuses the token of a driver %s', async (_, change) => {
-    await withServer({}, async (s) => {
+    await withServer({ settings: { sessionCacheMs: BY_HAND_MS } }, async (s) => {
       const ana = await s.driver('1111');
       expect(ana.id).toBe('1');
+      expect(await whatTheTokenDoes(s, ana)).toEqual([200, 201, 201, 201]);
       await s.rows(change);
-      expect(await whatTheTokenDoes(s, ana)).toEqual([401, 401, 401, 401]);
+      await expect
+        .poll(() => whatTheTokenDoes(s, ana), { timeout: 10 * BY_HAND_MS })
+        .toEqual([401, 401, 401, 401]);
     });
   });
 });

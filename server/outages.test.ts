@@ -3,6 +3,7 @@
 // through `.ci/services.sh`), so stopping them touches no other test.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -141,6 +142,48 @@ describe.skipIf(needs('redis'))('Redis', () => {
     } finally {
       errors.mockRestore();
       await redis.start();
+    }
+  });
+
+  it('ends a session on every node at once, and no node trusts a session it remembers while Redis is down', async () => {
+    const reads = (node: TestServer, driver: Awaited<ReturnType<TestServer['driver']>>) =>
+      node
+        .call('GET', `/api/delivery/${driver.id}/notices`, { headers: driver.headers })
+        .then((answer) => answer.status);
+    // Each session is checked on the second node first, which then remembers it for far
+    // longer than the waits below: only the first node's news can end it there in time.
+    const ended = await nodes[0].driver('3333');
+    expect(await reads(nodes[1], ended)).toBe(200);
+    const done = await nodes[0].call('POST', `/api/console/drivers/${ended.id}/end-sessions`, {
+      headers: admin,
+    });
+    expect(done.status).toBe(200);
+    await expect.poll(() => reads(nodes[1], ended), { timeout: 2000 }).toBe(401);
+
+    const signedOut = await nodes[0].driver('3333');
+    expect(await reads(nodes[1], signedOut)).toBe(200);
+    const out = await nodes[0].call('POST', '/api/employees/logout', {
+      headers: signedOut.headers,
+      json: { pendingKeys: [] },
+    });
+    expect(out.status).toBe(200);
+    await expect.poll(() => reads(nodes[1], signedOut), { timeout: 2000 }).toBe(401);
+
+    const remembered = await nodes[0].driver('3333');
+    expect(await reads(nodes[1], remembered)).toBe(200);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await redis.stop();
+      await readiness(nodes[1], 503);
+      // Ended past the console, with no node able to tell the others: refused at once anyway.
+      await nodes[1].rows(
+        sql`DELETE FROM tokens WHERE kind = 'driver' AND subject_id = ${Number(remembered.id)}`,
+      );
+      expect(await reads(nodes[1], remembered)).toBe(401);
+    } finally {
+      errors.mockRestore();
+      await redis.start();
+      await Promise.all(nodes.map((node) => readiness(node, 200)));
     }
   });
 

@@ -9,6 +9,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
+import { compiledQuery } from './compiled';
 import type { Executor } from './db';
 
 const KEY_LENGTH = 32;
@@ -88,7 +89,8 @@ export function verifyPin(pin: string, stored: string, secret: string): boolean 
   return verifySecret(pin, stored);
 }
 
-function tokenHash(token: string): string {
+/** A token's hash: all the store keeps of it. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -129,9 +131,15 @@ export async function issueToken(
  * they were issued to. A driver's token holds only while that driver exists, is not removed
  * and is at the restaurant and location it signed in at; an administrator's while that
  * administrator exists at that restaurant. However the row changed (the console, a script,
- * the database by hand), the token ends with it.
+ * the database by hand), the token ends with it: at once through the console, and within the
+ * short life of a node's memory of sessions (`SessionCache`) otherwise.
  */
-function liveTokens(db: Executor, hashes: string[], kind: TokenKind, now: number) {
+function liveTokens(
+  db: Executor,
+  match: { hash: string } | { hashes: string[] },
+  kind: TokenKind,
+  now: number,
+) {
   const base = db
     .selectFrom('tokens as t')
     .select([
@@ -140,10 +148,15 @@ function liveTokens(db: Executor, hashes: string[], kind: TokenKind, now: number
       't.subject_id',
       't.restaurant_id',
       't.location_id',
+      't.expires_at',
       't.signed_out_at',
       't.pending_keys',
     ])
-    .where('t.token_hash', 'in', hashes)
+    .where((eb) =>
+      'hash' in match
+        ? eb('t.token_hash', '=', match.hash)
+        : eb('t.token_hash', 'in', match.hashes),
+    )
     .where('t.kind', '=', kind)
     .where('t.expires_at', '>', now);
   return kind === 'driver'
@@ -157,10 +170,41 @@ function liveTokens(db: Executor, hashes: string[], kind: TokenKind, now: number
         .whereRef('a.restaurant_id', '=', 't.restaurant_id');
 }
 
+/** One token's row, by its hash: a request's check, compiled once for each kind. */
+const LIVE_TOKEN = {
+  driver: compiledQuery(2, (db, hash: string, now: number) =>
+    liveTokens(db, { hash }, 'driver', now),
+  ),
+  admin: compiledQuery(2, (db, hash: string, now: number) =>
+    liveTokens(db, { hash }, 'admin', now),
+  ),
+};
+
 /** What a token holds: whom it speaks for, and after a sign-out the writes it may still send. */
 export interface Session extends TokenRecord {
   /** Set once the driver signed out on the phone: the keys of the writes that were waiting. */
   pendingKeys: ReadonlySet<string> | null;
+  /** When the token ends, in milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** The session of a valid, unexpired token (by its hash) of the given kind, or null. */
+export async function sessionOf(
+  db: Executor,
+  hash: string,
+  kind: TokenKind,
+  now = Date.now(),
+): Promise<Session | null> {
+  const [row] = await LIVE_TOKEN[kind](db, hash, now);
+  if (!row) return null;
+  return {
+    kind: row.kind,
+    subjectId: row.subject_id,
+    restaurantId: row.restaurant_id,
+    locationId: row.location_id,
+    expiresAt: row.expires_at,
+    pendingKeys: row.signed_out_at === null ? null : new Set(pendingKeysOf(row.pending_keys)),
+  };
 }
 
 /** The session of a valid, unexpired token of the given kind, or null. */
@@ -171,15 +215,7 @@ export async function verifyToken(
   now = Date.now(),
 ): Promise<Session | null> {
   if (!token) return null;
-  const row = await liveTokens(db, [tokenHash(token)], kind, now).executeTakeFirst();
-  if (!row) return null;
-  return {
-    kind: row.kind,
-    subjectId: row.subject_id,
-    restaurantId: row.restaurant_id,
-    locationId: row.location_id,
-    pendingKeys: row.signed_out_at === null ? null : new Set(pendingKeysOf(row.pending_keys)),
-  };
+  return sessionOf(db, tokenHash(token), kind, now);
 }
 
 function pendingKeysOf(json: string | null): string[] {
@@ -196,7 +232,7 @@ export async function validTokens(
 ): Promise<Set<string>> {
   const byHash = new Map(tokens.map((token) => [tokenHash(token), token]));
   if (byHash.size === 0) return new Set();
-  const found = await liveTokens(db, [...byHash.keys()], kind, now).execute();
+  const found = await liveTokens(db, { hashes: [...byHash.keys()] }, kind, now).execute();
   return new Set(
     found.filter((row) => row.signed_out_at === null).map((row) => byHash.get(row.token_hash)!),
   );

@@ -28,6 +28,7 @@ import {
   issueToken,
   pinLookup,
   signOutToken,
+  tokenHash,
   verifyPinAsync,
   verifyToken,
   verifySecretAsync,
@@ -261,6 +262,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       if (!token || !(await verifyToken(db, token, 'driver')))
         throw new HttpError(401, 'Sesión no válida o vencida');
       await signOutToken(db, token, request.body.pendingKeys);
+      ctx.sessions.end({ hash: tokenHash(token) });
       return { ok: true };
     },
   });

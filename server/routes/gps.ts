@@ -9,8 +9,9 @@ import { canonicalId } from '../ids';
 import { distanceMetres } from '../records';
 import { PointBatch } from '../pointBatch';
 import { insertPoints, insertRoute, locationOrigin, type Point } from '../stores/gps';
+import { orderDriver } from '../stores/orders';
 import type { BodyOf } from '../../src/contract/wire';
-import { driverOf, ownOrder, sessionOf } from './driverAccess';
+import { driverOf, sessionOf } from './driverAccess';
 
 /** A position as the route reads it. */
 type LocationRequest = FastifyRequest<{
@@ -27,9 +28,16 @@ async function gpsOrder(
   if (value === null || value === undefined) return null;
   const id = canonicalId(value);
   if (id === null) throw new HttpError(400, 'Pedido no válido');
-  await ownOrder(tx, request, String(id));
+  // Only whose it is matters here: one column, not the whole order.
+  const driverId = await orderDriver(tx, id);
+  if (driverId === undefined) throw new HttpError(404, 'Pedido no encontrado');
+  if (driverId !== driverOf(request))
+    throw new HttpError(403, 'El pedido no es de este repartidor');
   return id;
 }
+
+/** How long a location's origin is kept in memory: locations are made, never moved, by the app. */
+const ORIGIN_LIFE_MS = 60_000;
 
 /**
  * Each driver's allowance of positions, on this node: a bucket of `burst` that fills by one
@@ -64,6 +72,19 @@ export class PositionAllowance {
 export const gpsRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const onRequest = requireDriver(ctx);
   const allowance = new PositionAllowance(ctx.settings.gpsBurst, ctx.settings.gpsRefillMs);
+  // Each position is measured from its location's origin: read once a minute, not per position.
+  const origins = new Map<
+    number,
+    { origin: Awaited<ReturnType<typeof locationOrigin>>; until: number }
+  >();
+  const originOf = async (db: Executor, locationId: number) => {
+    const now = Date.now();
+    const held = origins.get(locationId);
+    if (held && held.until > now) return held.origin;
+    const origin = await locationOrigin(db, locationId);
+    origins.set(locationId, { origin, until: now + ORIGIN_LIFE_MS });
+    return origin;
+  };
 
   app.route({
     ...contractRoute(app, 'gpsRouteStart'),
@@ -97,7 +118,7 @@ export const gpsRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app
       );
     const orderId = await gpsOrder(db, request, body.orderId);
     const locationId = sessionOf(request).locationId;
-    const origin = locationId === null ? undefined : await locationOrigin(db, locationId);
+    const origin = locationId === null ? undefined : await originOf(db, locationId);
     const dist = origin
       ? Math.round(distanceMetres(origin.lat, origin.lng, body.lat, body.lng))
       : 0;
