@@ -1,6 +1,8 @@
 // Everything the app takes from the platform, behind one object, so that the controller and
 // the sync run in tests with a fake (see src/test/fakePlatform.ts).
 import { memoryStorage, type KeyValueStorage } from './settings';
+import { isNative } from './nativeShell';
+import { shellAlerts } from './shellAlerts';
 
 /** A prepared sound. Neither call throws; a refused or failed play is ignored. */
 export interface Sound {
@@ -132,8 +134,11 @@ export function safeStorage(get: () => Storage): KeyValueStorage {
   };
 }
 
-/** The browser's platform. */
-export function browserPlatform(win: Window = window): Platform {
+/**
+ * The browser's platform. Inside the native shell its notifications and vibration are the
+ * shell's own (see shellAlerts.ts).
+ */
+export function browserPlatform(win: Window = window, native = isNative()): Platform {
   return {
     storage: safeStorage(() => win.localStorage),
     isOnline: () => (typeof win.navigator.onLine === 'boolean' ? win.navigator.onLine : undefined),
@@ -194,21 +199,7 @@ export function browserPlatform(win: Window = window): Platform {
         },
       };
     },
-    vibrate(pattern) {
-      // Absent on iOS and on desktops; refused before the first touch of the page.
-      try {
-        win.navigator.vibrate?.(pattern.length > 0 ? [...pattern] : 0);
-      } catch {
-        /* refused: ignored */
-      }
-    },
-    isHidden: () => win.document.visibilityState === 'hidden',
-    onVisibilityChange(listener) {
-      const changed = () => listener(win.document.visibilityState === 'hidden');
-      win.document.addEventListener('visibilitychange', changed);
-      return () => win.document.removeEventListener('visibilitychange', changed);
-    },
-    ...workerNotifications(win),
+    ...(native ? shellAlerts(win) : pageAlerts(win)),
     now: () => Date.now(),
     newId: () => crypto.randomUUID(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms) as unknown as TimerId,
@@ -249,6 +240,40 @@ function unlockOnFirstGesture(win: Window, audio: HTMLAudioElement): void {
   for (const name of events) win.addEventListener(name, unlock, true);
 }
 
+/** The page's own vibration and visibility, and notifications through the offline worker. */
+function pageAlerts(win: Window): Alerts {
+  return {
+    vibrate(pattern) {
+      // Absent on iOS and on desktops; refused before the first touch of the page.
+      try {
+        win.navigator.vibrate?.(pattern.length > 0 ? [...pattern] : 0);
+      } catch {
+        /* refused: ignored */
+      }
+    },
+    isHidden: () => win.document.visibilityState === 'hidden',
+    onVisibilityChange(listener) {
+      const changed = () => listener(win.document.visibilityState === 'hidden');
+      win.document.addEventListener('visibilitychange', changed);
+      return () => win.document.removeEventListener('visibilitychange', changed);
+    },
+    ...workerNotifications(win),
+  };
+}
+
+/** How the app reaches a driver beyond its page: vibration, visibility, system notifications. */
+export type Alerts = Pick<
+  Platform,
+  | 'vibrate'
+  | 'isHidden'
+  | 'onVisibilityChange'
+  | 'notificationAllowance'
+  | 'requestNotifications'
+  | 'showNotification'
+  | 'closeNotification'
+  | 'onNotificationTap'
+>;
+
 type WorkerNotifications = Pick<
   Platform,
   | 'notificationAllowance'
@@ -261,8 +286,8 @@ type WorkerNotifications = Pick<
 /**
  * System notifications through the offline worker's registration: a page's own notification
  * cannot carry buttons, and a tap on one must reach the worker when the page is asleep. Where
- * no worker runs (the native shell, a browser without workers) there are none. Shows and
- * closes go one after another, so a close never overtakes the show it closes.
+ * no worker runs (a browser without workers) there are none; the native shell has its own.
+ * Shows and closes go one after another, so a close never overtakes the show it closes.
  */
 function workerNotifications(win: Window): WorkerNotifications {
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;

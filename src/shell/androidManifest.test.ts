@@ -1,6 +1,7 @@
 // The native shell's Android manifest against what the web code uses on the phone: a device
 // feature the app calls needs its permission declared, or the shell's web view refuses the
-// page's request without asking the driver; a permission nothing uses is not declared.
+// page's request without asking the driver; a permission nothing uses is not declared, nor
+// left in the build by a plugin that brings it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +29,12 @@ const FEATURES = [
   { feature: 'the screen wake lock', uses: /\.wakeLock\b/, permissions: ['WAKE_LOCK'] },
   // The web view hands the page's vibrations to the phone's vibrator only with this one.
   { feature: 'vibration', uses: /\.vibrate\b/, permissions: ['VIBRATE'] },
+  // Android 13 and later show the shell's notifications only with this one, asked once.
+  {
+    feature: 'the notifications of the shell',
+    uses: /\bLocalNotifications\.schedule\b/,
+    permissions: ['POST_NOTIFICATIONS'],
+  },
   {
     feature: 'the microphone',
     uses: /getUserMedia\(\{[^)]*\baudio:\s*(true|\{)/,
@@ -46,16 +53,38 @@ function webSources(dir = join(ROOT, 'src')): string[] {
   });
 }
 
-/** The permissions the manifest declares (a commented-out line declares nothing). */
-function declaredPermissions(): Set<string> {
-  const manifest = readFileSync(join(ANDROID, 'AndroidManifest.xml'), 'utf8').replace(
-    /<!--[\s\S]*?-->/g,
-    '',
+/** A manifest's text without its comments (a commented-out line declares nothing). */
+function manifestText(path: string): string {
+  return readFileSync(path, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+}
+
+/** The manifests of the plugins the Android build includes, as `npx cap sync` wrote them in. */
+function pluginManifests(): string[] {
+  const settings = readFileSync(join(ROOT, 'android/capacitor.settings.gradle'), 'utf8');
+  return [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) =>
+    manifestText(join(ROOT, m[1], 'src/main/AndroidManifest.xml')),
   );
-  const names = [
-    ...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g),
-  ];
-  return new Set(names.map((m) => m[1]));
+}
+
+/** The permissions of a manifest's `<uses-permission>` elements, with their removal marks. */
+function permissionsOf(manifest: string): { name: string; removed: boolean }[] {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].flatMap(([element]) => {
+    const name = /android:name="android\.permission\.(\w+)"/.exec(element)?.[1];
+    return name ? [{ name, removed: /tools:node="remove"/.test(element) }] : [];
+  });
+}
+
+/**
+ * The permissions of the built app: the app's own and those its plugins bring into the merged
+ * manifest, less those the app's manifest removes.
+ */
+function declaredPermissions(): Set<string> {
+  const own = permissionsOf(manifestText(join(ANDROID, 'AndroidManifest.xml')));
+  const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
+  const brought = pluginManifests().flatMap((manifest) => permissionsOf(manifest));
+  return new Set(
+    [...own, ...brought].filter((p) => !p.removed && !removed.has(p.name)).map((p) => p.name),
+  );
 }
 
 describe('the Android manifest', () => {
@@ -73,6 +102,23 @@ describe('the Android manifest', () => {
   it('declares no permission that no feature of the web code needs', () => {
     const needed = new Set(FEATURES.flatMap((row) => row.permissions));
     expect([...declared].filter((p) => !needed.has(p))).toEqual([]);
+  });
+
+  it('starts nothing with the phone: no plugin receiver of the boot is left in the build', () => {
+    const own = manifestText(join(ANDROID, 'AndroidManifest.xml'));
+    const bootReceivers = pluginManifests().flatMap((manifest) =>
+      [
+        ...manifest.matchAll(
+          /<receiver\b[^>]*?android:name="([^"]+)"[^>]*?(\/>|>[\s\S]*?<\/receiver>)/g,
+        ),
+      ]
+        .filter(([element]) => /BOOT_COMPLETED/.test(element))
+        .map((m) => m[1]),
+    );
+    const kept = bootReceivers.filter(
+      (name) => !new RegExp(`<receiver\\s+android:name="${name}"\\s+tools:node="remove"`).test(own),
+    );
+    expect([bootReceivers.length > 0, kept]).toEqual([true, []]);
   });
 
   it("keeps the shell's web view, which asks the driver and then grants positions and the camera", () => {

@@ -1,6 +1,7 @@
 // A controller over endpoints whose every answer the test gives by hand (deferred promises), and
 // a live channel whose handlers the test calls: late answers in exactly the order a case needs.
 import type { Endpoints } from '../api/endpoints';
+import type { Alerts } from '../core/platform';
 import { TerminalSettings } from '../core/settings';
 import type { Employee } from '../core/records';
 import type { LiveChannelHandlers } from '../core/liveChannel';
@@ -18,12 +19,15 @@ export interface Asked {
   answer: Deferred<unknown>;
 }
 
-/** A controller over endpoints whose every answer the test gives by hand. */
-/** A started controller on a linked terminal; nobody signed in yet. */
-export function scriptedController() {
+/**
+ * A started controller on a linked terminal; nobody signed in yet. `alerts` stands in for the
+ * fake's vibration, visibility and notifications (the native shell's, say).
+ */
+export function scriptedController(alerts?: Alerts) {
   const platform: FakePlatform = fakePlatform({
     storage: { restaurantId: '1', locationId: '2' },
   });
+  if (alerts) Object.assign(platform, alerts);
   const asked: Asked[] = [];
   let signInAs: Employee = driverAna;
   const api = new Proxy({} as Endpoints, {
