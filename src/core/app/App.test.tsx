@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 // An offer shown over a view and then rejected (or timed out) leaves the view as it was: the
 // same elements, what the driver picked and typed, and nothing started again.
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOfflineStore } from '../../offline/store';
-import { memoryPersistence } from '../../offline/persist';
 import type { Device } from '../device';
 import type { ViewCode } from '../appState';
 import { driverAna, notice, order } from '../../test/fixtures';
 import { flush } from '../../test/deferred';
 import { scriptedController, type ScriptedController } from '../../test/scripted';
-import { App, cashScreens, driverViews, mapScreens, roadScreens } from './App';
+import { drawApp } from '../../test/drawnApp';
+import { cashScreens, driverViews, mapScreens, roadScreens } from './App';
 
 afterEach(cleanup);
 
@@ -41,14 +40,7 @@ async function drawn(view: ViewCode): Promise<ScriptedController> {
   w.last('driverOrders').answer.resolve([onTheWay]);
   w.last('driverNotices').answer.resolve({ notices: [notice('n1', { read: false })], unread: 1 });
   await flush();
-  render(
-    <App
-      controller={w.controller}
-      offlineStore={createOfflineStore({ persistence: memoryPersistence() })}
-      device={device}
-      downloadUrl={null}
-    />,
-  );
+  drawApp(w.controller, device);
   if (view === 'cobrar') w.controller.deliverOrder(onTheWay);
   else if (view === 'chat') w.controller.chatAbout(onTheWay);
   else if (view !== 'home') w.controller.navigate(view);

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 // Offers that arrive while one is shown wait their turn: each is shown with its own 30 s, and
 // no order becomes the driver's without ACEPTAR.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOfflineStore } from '../../offline/store';
-import { memoryPersistence } from '../../offline/persist';
-import type { Device } from '../device';
 import { driverAna, order } from '../../test/fixtures';
 import { flush } from '../../test/deferred';
 import { scriptedController, type ScriptedController } from '../../test/scripted';
-import { App, driverViews, roadScreens } from './App';
+import { drawApp } from '../../test/drawnApp';
+import { driverViews, roadScreens } from './App';
 import { offerAssigned, offerEnded } from './offers';
 
 const none = { incomingOffer: null, waitingOffers: [] };
@@ -106,27 +104,12 @@ describe('offers in a row, in the controller', () => {
 });
 
 describe('offers in a row, on screen', () => {
-  const device: Device = {
-    positions: null,
-    requestWakeLock: null,
-    isVisible: () => true,
-    onVisibilityChange: () => () => undefined,
-    setInterval: () => 0,
-    clearInterval: () => undefined,
-  };
   let w: ScriptedController;
   beforeEach(async () => {
     await Promise.all([roadScreens.start(), driverViews.start()]);
     w = scriptedController();
     await w.signIn(driverAna);
-    render(
-      <App
-        controller={w.controller}
-        offlineStore={createOfflineStore({ persistence: memoryPersistence() })}
-        device={device}
-        downloadUrl={null}
-      />,
-    );
+    drawApp(w.controller);
     vi.useFakeTimers();
   });
   afterEach(() => {
