@@ -22,13 +22,23 @@ const PUBLIC_FILES = ['/notification.mp3'];
  */
 const STORED_WHEN_USED = [/^assets\/leafletKit-/, /^assets\/QrScanner-/, /^assets\/dm-mono-/];
 
-/** Where the bundle updater comes from: only the native shell loads it, never the web build. */
-const NATIVE_ONLY_MODULES = '/node_modules/@capgo/capacitor-updater/';
+/**
+ * What only the native shell loads, never the web build: the bundle updater, and the shell's
+ * notifications and haptics with the module that drives them.
+ */
+const NATIVE_ONLY_MODULES = [
+  '/node_modules/@capgo/capacitor-updater/',
+  '/node_modules/@capacitor/local-notifications/',
+  '/node_modules/@capacitor/haptics/',
+  '/src/core/shellPlugins.ts',
+];
 
-/** A chunk of the updater alone (its plugin, its web fallback): the web build never loads it. */
+/** A chunk of native-only modules alone (plugins, their web fallbacks): not stored offline. */
 function nativeOnly(file: { type: string; moduleIds?: string[] }): boolean {
   const ids = file.type === 'chunk' ? (file.moduleIds ?? []) : [];
-  return ids.length > 0 && ids.every((id) => id.includes(NATIVE_ONLY_MODULES));
+  return (
+    ids.length > 0 && ids.every((id) => NATIVE_ONLY_MODULES.some((place) => id.includes(place)))
+  );
 }
 
 /**
