@@ -139,6 +139,7 @@ describe('npm start', () => {
         [{ PORT: 'abc' }, 'PORT must be a port number'],
         [{ DATABASE_POOL_SIZE: 'many' }, 'DATABASE_POOL_SIZE must be a number'],
         [{ POSITION_RETENTION_DAYS: 'mucho' }, 'POSITION_RETENTION_DAYS must be a number of days'],
+        [{ SESSION_CACHE_SECONDS: '-1' }, 'SESSION_CACHE_SECONDS must be a number of seconds'],
         [{ DATABASE_URL: 'postgres://127.0.0.1:9/orvi' }, 'set PIN_SECRET'],
         [
           { DATABASE_URL: 'postgres://127.0.0.1:9/orvi', PIN_SECRET_FILE: join(dir, 'none') },

@@ -34,6 +34,9 @@ if (!/^[1-9]\d{0,3}$/.test(poolText))
 const keptText = process.env.POSITION_RETENTION_DAYS ?? '30';
 if (!/^[1-9]\d{0,3}$/.test(keptText))
   fail(`POSITION_RETENTION_DAYS must be a number of days, not "${keptText}".`);
+const sessionText = process.env.SESSION_CACHE_SECONDS ?? '15';
+if (!/^(0|[1-9]\d{0,3})$/.test(sessionText))
+  fail(`SESSION_CACHE_SECONDS must be a number of seconds, not "${sessionText}".`);
 // The balancers' addresses or ranges, separated by commas.
 const trustProxy = (process.env.TRUST_PROXY ?? '')
   .split(',')
@@ -76,7 +79,10 @@ try {
     downloadsDir,
     credentials,
     pinSecret,
-    settings: { positionRetentionMs: Number(keptText) * 24 * 60 * 60 * 1000 },
+    settings: {
+      positionRetentionMs: Number(keptText) * 24 * 60 * 60 * 1000,
+      sessionCacheMs: Number(sessionText) * 1000,
+    },
     // Production has no demo: nothing seeded, no login built in (the README's "Production").
     seed: mode === 'demo',
     publicOrigin: process.env.PUBLIC_ORIGIN,
