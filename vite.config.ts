@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
 import { FIRST_VIEW_FONTS, firstPaintPage, sharedHead } from './src/shell/head.ts';
+import { firstViewBuild } from './scripts/firstViewBuild.ts';
 import { sourceStamp, STAMP_FILE } from './server/buildStamp.ts';
 
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
@@ -109,7 +110,10 @@ function pageHead(fontHost: string): Plugin {
   };
 }
 
-/** Arranges the built app page for its first paint (see `firstPaintPage`). */
+/**
+ * Arranges the built app page for its first paint (see `firstPaintPage`): it carries its
+ * style sheets. Its scripts it carries too (see scripts/firstViewBuild.ts).
+ */
 function firstPaint(): Plugin {
   return {
     name: 'first-paint',
@@ -117,13 +121,19 @@ function firstPaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, context) => {
-        const names = Object.keys(context.bundle ?? {});
+        const bundle = context.bundle ?? {};
+        const names = Object.keys(bundle);
         const fonts = FIRST_VIEW_FONTS.map((face) =>
           names.find((name) => name.startsWith(`assets/${face}-`) && name.endsWith('.woff2')),
         ).filter((name): name is string => name !== undefined);
+        const styleSheet = (address: string): string | null => {
+          const file = bundle[address.replace(/^\//, '')];
+          return file?.type === 'asset' && typeof file.source === 'string' ? file.source : null;
+        };
         return firstPaintPage(
           html,
           fonts.map((name) => `/${name}`),
+          styleSheet,
         );
       },
     },
@@ -183,8 +193,11 @@ function buildStamp(mode: string): Plugin {
  */
 export const OUT_DIRS = { demo: 'dist', other: 'dist-web' } as const;
 
+const firstView = firstViewBuild();
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    firstView.plugin,
     preact(),
     buildStamp(mode),
     compressedCopies(),
@@ -200,6 +213,7 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: 'index.html', setup: 'setup.html', notFound: '404.html', apk: 'apk.html' },
+      output: { codeSplitting: { groups: [firstView.group] } },
     },
   },
   server: {

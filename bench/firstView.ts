@@ -1,5 +1,5 @@
-// First view: the gzip size of the JS the root page loads before it draws, and the time from
-// navigation to the first drawn view in headless Chromium with a 4x CPU slowdown.
+// First view: the gzip size of the JS the root page loads or carries before it draws, and the
+// time from navigation to the first drawn view in headless Chromium with a 4x CPU slowdown.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,11 +17,18 @@ export function firstViewScripts(dist = DEFAULT_DIST): string[] {
   return [...files];
 }
 
+/** The code of the module scripts the built index page carries itself. */
+export function carriedScripts(dist = DEFAULT_DIST): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+}
+
+/** The gzip size of the first view's JS: the files the page names and the code it carries. */
 export function firstViewGzipBytes(dist = DEFAULT_DIST): number {
-  return firstViewScripts(dist).reduce(
-    (sum, file) => sum + gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length,
-    0,
+  const files = firstViewScripts(dist).map((file) =>
+    readFileSync(join(dist, file.replace(/^\//, ''))),
   );
+  return [...files, ...carriedScripts(dist)].reduce((sum, code) => sum + gzipSync(code).length, 0);
 }
 
 export function median(values: number[]): number {

@@ -14,30 +14,36 @@ function deferred() {
   return { promise, resolve };
 }
 
-it('paints the splash before any other file arrives, its inline styles allowed by the CSP', async () => {
+it('paints the splash while the page still arrives, its inline styles allowed by the CSP', async () => {
+  // On the slow line the page streams in: the splash is painted from its first bytes, before
+  // the first view's code (which the page carries at its end) has arrived.
+  const relay = await startShapedRelay(env.server.url, { kbps: 400, rttMs: 400 });
   const context = await phoneContext(env.browser);
-  const page = await context.newPage();
-  const release = deferred();
-  // Every file of the build waits until the splash has been seen.
-  await page.route('**/assets/**', async (route) => {
-    await release.promise;
-    await route.continue();
-  });
-  await page.goto(env.server.url + '/?rid=1&lid=1&ln=Centro', { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint').length > 0,
-  );
-  expect(
-    await page.locator('.splash').evaluate((el) => ({
-      position: getComputedStyle(el).position,
-      background: getComputedStyle(el).backgroundColor,
-    })),
-  ).toEqual({ position: 'fixed', background: 'rgb(9, 9, 9)' });
-  release.resolve();
-  await page.locator('.pin-screen').waitFor();
-  expect(await page.locator('.splash').count()).toBe(0);
-  expect(await cspViolations(page)).toEqual([]);
-  await context.close();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        if (!list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+        const splash = document.querySelector('.splash');
+        (window as unknown as { __atFirstPaint: unknown }).__atFirstPaint = splash && {
+          position: getComputedStyle(splash).position,
+          background: getComputedStyle(splash).backgroundColor,
+          pinView: document.querySelector('.pin-screen') !== null,
+        };
+      }).observe({ type: 'paint', buffered: true });
+    });
+    await page.goto(relay.url + '/?rid=1&lid=1&ln=Centro', { waitUntil: 'commit' });
+    await page.waitForFunction(() => '__atFirstPaint' in window, undefined, { timeout: 15_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { __atFirstPaint: unknown }).__atFirstPaint),
+    ).toEqual({ position: 'fixed', background: 'rgb(9, 9, 9)', pinView: false });
+    await page.locator('.pin-screen').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.splash').count()).toBe(0);
+    expect(await cspViolations(page)).toEqual([]);
+  } finally {
+    await context.close();
+    await relay.close();
+  }
 });
 
 it('draws the PIN view without waiting for a face, and nothing moves when Outfit comes', async () => {

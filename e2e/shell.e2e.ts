@@ -56,9 +56,8 @@ describe('the offline cache worker', () => {
     expect(keys).toEqual(
       expect.arrayContaining(['/', '/manifest.webmanifest', '/notification.mp3']),
     );
-    const html = readFileSync(join(DEFAULT_DIST, 'index.html'), 'utf8');
-    const script = html.match(/src="(\/assets\/main-[^"]+\.js)"/)![1];
-    expect(keys).toContain(script);
+    // The page carries its own script; the chunks after it import the first view's file.
+    expect(keys.some((k) => /\/assets\/firstView-.*\.js$/.test(k))).toBe(true);
     expect(keys.some((k) => /\/assets\/road-.*\.js$/.test(k))).toBe(true);
 
     await context.setOffline(true);

@@ -55,20 +55,29 @@ export function sharedHead(fontHost: string): HeadTag[] {
  */
 export const FIRST_VIEW_FONTS: string[] = [];
 
+/** The text of a style sheet of the build the page carries itself, or null. */
+export type CarriedSheet = (address: string) => string | null;
+
 /**
- * The built app page arranged for its first paint: its style sheets move to the end of the
+ * The built app page arranged for its first paint. Its style sheets move to the end of the
  * body, after the splash (which carries its own inline styles), so they no longer hold the
- * first paint; they still hold the app's script, which draws nothing unstyled. The faces
- * named are preloaded (none for the app page: see `FIRST_VIEW_FONTS`). Pages without a splash
- * are left as they are.
+ * first paint; the page carries them itself when `styleSheet` gives their text, so the PIN
+ * view waits for no style sheet file (the CSP allows them by hash, server/static.ts). The
+ * faces named are preloaded (none for the app page: see `FIRST_VIEW_FONTS`). Pages without a
+ * splash are left as they are.
  */
-export function firstPaintPage(html: string, fontFiles: string[]): string {
+export function firstPaintPage(
+  html: string,
+  fontFiles: string[],
+  styleSheet: CarriedSheet = () => null,
+): string {
   if (!html.includes('class="splash"')) return html;
   const sheets: string[] = [];
   const head = html
     .slice(0, html.indexOf('</head>'))
     .replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-      sheets.push(tag.trim());
+      const css = styleSheet(/href="([^"]+)"/.exec(tag)?.[1] ?? '');
+      sheets.push(css === null ? tag.trim() : `<style>${css.trim()}</style>`);
       return '';
     });
   const preloads = fontFiles.map(
@@ -77,7 +86,37 @@ export function firstPaintPage(html: string, fontFiles: string[]): string {
   const rest = html.slice(html.indexOf('</head>'));
   const withPreloads = head.replace(
     /(<title>[^<]*<\/title>)/,
-    `$1\n    ${preloads.join('\n    ')}`,
+    (title: string) => `${title}\n    ${preloads.join('\n    ')}`,
   );
-  return (withPreloads + rest).replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+  // Replaced by functions: the code and styles carried may hold "$" patterns.
+  return (withPreloads + rest).replace('</body>', () => `  ${sheets.join('\n    ')}\n  </body>`);
+}
+
+/** The module scripts and module preloads a built page names, in its order. */
+export function pageModules(html: string): string[] {
+  return [
+    ...html.matchAll(
+      /<script type="module" crossorigin src="([^"]+)"|<link rel="modulepreload" crossorigin href="([^"]+)"/g,
+    ),
+  ].map((m) => m[1] ?? m[2]);
+}
+
+/**
+ * A built page that carries some of its scripts itself: their script and module preload tags
+ * go, and their code runs from the end of the body, after the splash and the style sheets, in
+ * the order given (module scripts run in document order once the page is parsed).
+ */
+export function carryScripts(html: string, scripts: ReadonlyMap<string, string>): string {
+  if (scripts.size === 0) return html;
+  const named = (address: string) => scripts.has(address);
+  const page = html
+    .replace(
+      /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g,
+      (tag, src: string) => (named(src) ? '' : tag),
+    )
+    .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (tag, href: string) =>
+      named(href) ? '' : tag,
+    );
+  const carried = [...scripts.values()].map((code) => `<script type="module">${code}</script>`);
+  return page.replace('</body>', () => `  ${carried.join('\n    ')}\n  </body>`);
 }

@@ -45,7 +45,8 @@ describe("the worker's precache list", () => {
     );
     const core = chunksOf('@capacitor/core').map((c) => `/${c.fileName}`);
     expect(core).toHaveLength(1);
-    expect(named.length).toBeGreaterThanOrEqual(8);
+    // The app page carries its style sheets and scripts: the other pages name theirs.
+    expect(named.length).toBeGreaterThanOrEqual(5);
     expect(precached).toEqual(expect.arrayContaining([...named, ...core]));
   });
 
