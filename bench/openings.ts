@@ -40,9 +40,12 @@ export async function watchPinView(page: Page): Promise<void> {
         faces: boolean;
       };
       // After the next frame's drawing: the view can be seen and touched. Its face was drawn
-      // in that frame when it had loaded by then.
+      // in that frame when it had loaded by then (`check` says yes too when there is no such
+      // face yet, so the faces are asked one by one).
       requestAnimationFrame(() => {
-        mark.faces = document.fonts.check('800 16px Outfit');
+        mark.faces = [...document.fonts].some(
+          (face) => face.family.replace(/"/g, '') === 'Outfit' && face.status === 'loaded',
+        );
         setTimeout(() => (mark.drawn = performance.now()));
       });
       w.__pin = mark;

@@ -21,7 +21,8 @@ it('a sign-in that gets no answer says "Sin conexión con el servidor" at the do
   await page.route('**/api/employees/login', (route) =>
     stalled ? void held.push(route) : route.continue(),
   );
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  // A moment ahead of the page's time: the page's clock moves on while the test reads it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await typePin(page, '2222');
   await page.clock.runFor(AUTO_SUBMIT_MS);
   await expect.poll(() => held.length).toBe(1);

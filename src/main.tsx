@@ -6,12 +6,13 @@ import { AppController } from './core/app/controller';
 import { browserDevice } from './core/device';
 import { config } from './config';
 import { isNative } from './core/nativeShell';
+import { afterPageLoad } from './core/lazyModule';
 import { pendingDeliveryIds } from './offline/store';
 import { ownerOf } from './offline/types';
 import { waitingMessages } from './offline/waiting';
 import { createServices } from './shell/services';
 import { PageFrame } from './shell/PageFrame';
-import './shell/fonts';
+import { addFaces } from './shell/fonts';
 import './core/tokens.css';
 import './shell/page.css';
 
@@ -115,3 +116,5 @@ if (root)
   );
 // The page's still splash has done its work once the first view is drawn.
 document.querySelector('.splash')?.remove();
+// The web faces come once the page has loaded (see shell/fonts.ts).
+afterPageLoad(() => addFaces());

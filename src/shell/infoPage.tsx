@@ -4,9 +4,10 @@
 import { render } from 'preact';
 import { createServices } from './services';
 import { PageFrame } from './PageFrame';
-import './fonts';
+import { addFaces } from './fonts';
 import '../core/tokens.css';
 import './infoPage.css';
 
+addFaces();
 const root = document.getElementById('frame');
 if (root) render(<PageFrame services={createServices()} />, root);

@@ -18,13 +18,13 @@ export interface AppProps {
   downloadUrl: string | null;
 }
 
-/** The home view, the order screens and the offer overlay: fetched as soon as the app starts. */
+/** The home view, the order screens and the offer overlay: fetched once the page has loaded. */
 export const roadScreens = lazyModule(() => import('../../screens/orders/road'));
 /** The setup view: a linked terminal opens on the PIN view and never needs it. */
 export const setupScreen = lazyModule(() => import('../../screens/setup/TerminalSetupScreen'));
-/** The cash box, expense and performance screens: fetched as soon as the app starts. */
+/** The cash box, expense and performance screens: fetched once the page has loaded. */
 export const cashScreens = lazyModule(() => import('../../screens/cash/cash'));
-/** The route map and the route tracker: fetched as soon as the app starts. */
+/** The route map and the route tracker: fetched once the page has loaded. */
 export const mapScreens = lazyModule(() => import('../../screens/map/map'));
 
 type Loaded<T extends { loaded(): unknown }> = NonNullable<ReturnType<T['loaded']>>;
@@ -58,7 +58,7 @@ export interface ViewEntry {
   draw(inputs: ViewInputs): VNode | null;
 }
 
-/** The views of a signed-in driver and the layers above them: fetched as soon as the app starts. */
+/** The views of a signed-in driver and the layers above them: fetched once the page has loaded. */
 export const driverViews = lazyModule(() => import('./driverViews'));
 
 /** Where a view's back control leads, or nothing for a view without one. */
@@ -103,10 +103,12 @@ export function App({ controller, offlineStore, device, downloadUrl }: AppProps)
   const state = useAppState(controller);
   const queue = useOfflineStore(offlineStore, (s) => s.queue);
   const unsaved = useOfflineStore(offlineStore, (s) => s.unsaved);
-  const road = roadScreens.use();
-  const cash = cashScreens.use();
-  const map = mapScreens.use();
-  const views = driverViews.use();
+  // The PIN and setup views draw none of them: they come once the page has loaded.
+  const needed = state.driver !== null;
+  const road = roadScreens.use(needed);
+  const cash = cashScreens.use(needed);
+  const map = mapScreens.use(needed);
+  const views = driverViews.use(needed);
   const taps = useTapsOfThisView(state.view);
   if (!state.started) return null;
 

@@ -4,7 +4,7 @@
 //
 // The first view (PIN or setup) needs only the start-up, the links and the sign-ins, which
 // live here; what a signed-in driver does (loads, writes, the live channel, offers) is the
-// `DriverWork` chunk, fetched as soon as the app starts and waited for only by a sign-in.
+// `DriverWork` chunk, fetched as soon as the page has loaded and waited for only by a sign-in.
 import { ApiFailure } from '../../api/client';
 import type { Employee, Id, Location, Order } from '../records';
 import {
@@ -118,9 +118,9 @@ export class AppController {
 
     this.sound = platform.loadSound('/notification.mp3');
     this.deps.initBackgroundSync();
-    // Fetched now, while the driver types: on a slow line a sign-in must not wait for code
-    // after its answer. A failure here is tried again by the sign-in.
-    driverWorkModule.start().catch(() => undefined);
+    // Fetched while the driver types (once the page has loaded): on a slow line a sign-in must
+    // not wait for code after its answer. A failure here is tried again by the sign-in.
+    driverWorkModule.prefetch();
 
     const start = platform.startAddress();
     const link = parseLinkPayload(start);

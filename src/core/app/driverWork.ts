@@ -1,7 +1,7 @@
 // Everything the controller does for a signed-in driver: the loaders of their data, the
 // handlers along the road of an order and of the cash box, the live channel and its events,
 // the offer's ring and notification. A chunk of its own: the PIN view does not carry it. The
-// controller fetches it as soon as it starts and waits for it only at a sign-in.
+// controller fetches it once the page has loaded and waits for it only at a sign-in.
 import { ApiFailure } from '../../api/client';
 import type { AppState, DriverSession, ViewCode } from '../appState';
 import type { GpsCalls } from '../device';
