@@ -5,7 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import ts from 'typescript';
 import { FIRST_VIEW_FONTS, firstPaintPage, sharedHead } from './src/shell/head.ts';
-import { firstViewBuild } from './scripts/firstViewBuild.ts';
+import { carriedScript, firstViewBuild } from './scripts/firstViewBuild.ts';
 import { sourceStamp, STAMP_FILE } from './server/buildStamp.ts';
 
 const WORKER_SOURCE = 'src/shell/worker/sw.ts';
@@ -17,11 +17,26 @@ const PUBLIC_FILES = ['/notification.mp3'];
 /**
  * Files left out of the offline copy the worker makes after the first view, so that on a slow
  * line it is complete in seconds: the map kit (the map needs the network for its tiles
- * anyway), the QR scanner (a linked terminal does not scan), and the figures' second face
- * (they draw in the local monospace face until it comes). The worker still stores each of
- * them the first time a page fetches it, as every file of the site.
+ * anyway), the QR scanner (a linked terminal does not scan), the figures' second face
+ * (they draw in the local monospace face until it comes) and the live channel's client (it
+ * needs the network too). The worker still stores each of them the first time a page fetches
+ * it, as every file of the site.
  */
-const STORED_WHEN_USED = [/^assets\/leafletKit-/, /^assets\/QrScanner-/, /^assets\/dm-mono-/];
+const STORED_WHEN_USED = [
+  /^assets\/leafletKit-/,
+  /^assets\/QrScanner-/,
+  /^assets\/dm-mono-/,
+  /^assets\/liveChannel-/,
+];
+
+/**
+ * The live channel's client, a chunk of its own: fetched when a driver signs in, which takes
+ * the network, as the channel does; so the offline copy stores it when it is first used.
+ */
+const LIVE_CHANNEL_CHUNK = {
+  name: 'liveChannel',
+  test: /[\\/]node_modules[\\/](socket\.io-client|socket\.io-parser|engine\.io-client|engine\.io-parser|@socket\.io[\\/]component-emitter)[\\/]/,
+};
 
 /**
  * What only the native shell loads, never the web build: the bundle updater, and the shell's
@@ -72,7 +87,12 @@ function shellWorker(): Plugin {
             compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
           })
           .outputText.replace(/^export \{\};\s*$/m, '');
-        const files = shellFiles(Object.keys(bundle).filter((name) => !nativeOnly(bundle[name])));
+        // Nor the pages' own scripts, which the pages carry (see scripts/firstViewBuild.ts).
+        const files = shellFiles(
+          Object.keys(bundle).filter(
+            (name) => !nativeOnly(bundle[name]) && !carriedScript(bundle, name),
+          ),
+        );
         this.emitFile({
           type: 'asset',
           fileName: 'sw.js',
@@ -213,7 +233,7 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: 'index.html', setup: 'setup.html', notFound: '404.html', apk: 'apk.html' },
-      output: { codeSplitting: { groups: [firstView.group] } },
+      output: { codeSplitting: { groups: [...firstView.groups, LIVE_CHANNEL_CHUNK] } },
     },
   },
   server: {

@@ -14,6 +14,20 @@ import { carryScripts, pageModules } from '../src/shell/head.ts';
 const APP_ENTRY = '/src/main.tsx';
 /** The name of the chunk of the first view. */
 export const FIRST_VIEW_CHUNK = 'firstView';
+/**
+ * The modules a signed-in driver's views and work start from (each loaded by the first view
+ * on demand): one chunk with all they import, so that on a slow line the page and the offline
+ * copy fetch one file for them instead of a dozen, each a round trip.
+ */
+const SIGNED_IN_ROOTS = [
+  '/src/core/app/driverWork.ts',
+  '/src/core/app/driverViews.tsx',
+  '/src/screens/orders/road.ts',
+  '/src/screens/cash/cash.ts',
+  '/src/screens/map/map.ts',
+];
+/** The name of their chunk. */
+const SIGNED_IN_CHUNK = 'road';
 /** Where the page's copy of the chunk publishes its bindings for the stand-in file. */
 const PUBLISHED = 'globalThis.__orviFirstView';
 
@@ -30,6 +44,7 @@ function chunksOf(bundle: Bundle): Chunk[] {
  */
 export function firstViewBuild() {
   const modules = new Set<string>();
+  const signedIn = new Set<string>();
   let outDir = 'dist';
 
   const plugin: Plugin = {
@@ -40,30 +55,23 @@ export function firstViewBuild() {
     },
     buildStart() {
       modules.clear();
+      signedIn.clear();
     },
     buildEnd() {
       const info = (id: string) => this.getModuleInfo(id);
-      const entry = [...this.getModuleIds()].find((id) => id.endsWith(APP_ENTRY));
-      const next = entry ? [entry] : [];
-      for (let id = next.pop(); id !== undefined; id = next.pop()) {
-        const module = info(id);
-        if (!module) continue;
-        const names = importedNames(module.code ?? '');
-        for (const dep of module.importedIds) {
-          if (modules.has(dep)) continue;
-          modules.add(dep);
-          const reexports = barrelTargets(dep, info(dep)?.code ?? '');
-          // A library's index of re-exports: only the files of the names imported, or the
-          // chunk would hold every icon of the set.
-          if (reexports) next.push(...names.flatMap((name) => reexports.get(name) ?? []));
-          else next.push(dep);
-        }
-      }
+      const ids = [...this.getModuleIds()];
+      const entry = ids.find((id) => id.endsWith(APP_ENTRY));
+      if (entry) imported(info, [entry], modules);
+      // Whatever a signed-in driver needs, beside the first view: their screens and work.
+      const roots = ids.filter((id) => SIGNED_IN_ROOTS.some((root) => id.endsWith(root)));
+      const reached = new Set<string>(roots);
+      imported(info, roots, reached);
+      for (const id of reached) if (!modules.has(id)) signedIn.add(id);
     },
     // On the written files, once every chunk's code is final (the preload lists are filled in
     // late): the pages take their scripts in, and the chunk's file becomes the stand-in.
     writeBundle(_options, bundle) {
-      const first = chunksOf(bundle).find((c) => c.name === FIRST_VIEW_CHUNK && !c.isEntry);
+      const first = firstViewChunkOf(bundle);
       if (!first) return;
       const published = publishedChunk(first.code);
       for (const page of Object.keys(bundle).filter((name) => name.endsWith('.html'))) {
@@ -78,9 +86,32 @@ export function firstViewBuild() {
 
   return {
     plugin,
-    /** The `codeSplitting` group of the first view. */
-    group: { name: FIRST_VIEW_CHUNK, test: (id: string) => modules.has(id) },
+    /** The `codeSplitting` groups: the first view, and what a signed-in driver needs. */
+    groups: [
+      { name: FIRST_VIEW_CHUNK, test: (id: string) => modules.has(id), priority: 2 },
+      { name: SIGNED_IN_CHUNK, test: (id: string) => signedIn.has(id), priority: 1 },
+    ],
   };
+}
+
+/** The first view's chunk of a bundle, if it has one. */
+function firstViewChunkOf(bundle: Bundle): Chunk | undefined {
+  return chunksOf(bundle).find((c) => c.name === FIRST_VIEW_CHUNK && !c.isEntry);
+}
+
+/**
+ * Whether a chunk is a page's script that imports the first view's chunk, which the pages
+ * carry: no chunk a page may load imports it (an entry of the build is loaded only by a page
+ * naming it), so nothing can run it a second time.
+ */
+export function carriedScript(bundle: Bundle, fileName: string): boolean {
+  const first = firstViewChunkOf(bundle);
+  const script = chunksOf(bundle).find((c) => c.fileName === fileName);
+  if (!first || !script || script === first || !script.imports.includes(first.fileName))
+    return false;
+  return !chunksOf(bundle).some(
+    (c) => !c.isEntry && c.imports.concat(c.dynamicImports).includes(fileName),
+  );
 }
 
 /**
@@ -94,19 +125,17 @@ function carried(
   published: string,
   pageFiles: string[],
 ): Map<string, string> {
-  const scripts = pageFiles
-    .map((address) => chunksOf(bundle).find((c) => `/${c.fileName}` === address))
-    .filter((c): c is Chunk => c !== undefined && c.imports.includes(first.fileName));
-  if (scripts.length === 0) return new Map();
-  // A page's script is carried only when no chunk the page may load imports it: that would
-  // run it a second time. (An entry of the build is loaded only by a page naming it.)
-  for (const script of scripts)
-    for (const chunk of chunksOf(bundle))
-      if (!chunk.isEntry && chunk.imports.concat(chunk.dynamicImports).includes(script.fileName))
-        throw new Error(`${chunk.fileName} imports ${script.fileName}, which a page carries`);
+  const named = pageFiles.map((address) => address.replace(/^\//, ''));
+  const importing = chunksOf(bundle).filter(
+    (c) => named.includes(c.fileName) && c.imports.includes(first.fileName),
+  );
+  if (importing.length === 0) return new Map();
+  for (const script of importing)
+    if (!carriedScript(bundle, script.fileName))
+      throw new Error(`${script.fileName} is imported by a chunk: a page cannot carry it`);
   return new Map([
     [`/${first.fileName}`, published],
-    ...scripts.map((c): [string, string] => [
+    ...importing.map((c): [string, string] => [
       `/${c.fileName}`,
       carriedEntry(c.code, first.fileName),
     ]),
@@ -169,6 +198,29 @@ function carriedCode(code: string): string {
   if (/<\/script|<!--|<script/i.test(placed))
     throw new Error('code a page carries may not hold "<script", "</script" or "<!--"');
   return placed;
+}
+
+/** Adds to `into` every module `from` import, and what those import, statically. */
+function imported(
+  info: (id: string) => { code?: string | null; importedIds: readonly string[] } | null,
+  from: string[],
+  into: Set<string>,
+): void {
+  const next = [...from];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    const module = info(id);
+    if (!module) continue;
+    const names = importedNames(module.code ?? '');
+    for (const dep of module.importedIds) {
+      if (into.has(dep)) continue;
+      into.add(dep);
+      const reexports = barrelTargets(dep, info(dep)?.code ?? '');
+      // A library's index of re-exports: only the files of the names imported, or the chunk
+      // would hold every icon of the set.
+      if (reexports) next.push(...names.flatMap((name) => reexports.get(name) ?? []));
+      else next.push(dep);
+    }
+  }
 }
 
 /** The names a module's code imports by name (`import { a, b as c } from ...`). */

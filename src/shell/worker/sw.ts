@@ -20,8 +20,6 @@ const SHELL_ENTRIES = ['/', '/manifest.webmanifest'];
  * the first view for a slow line.
  */
 const BUILD_FILES: string[] = self.__BUILD_FILES ?? [];
-/** How many build files are fetched at once: enough to fill a slow line, few enough to share it. */
-const FILL_AT_ONCE = 4;
 /**
  * How long a navigation waits for the network before the app opens from the cached root. The
  * network's answer, when it comes later, still becomes the root entry for the next start.
@@ -51,10 +49,16 @@ async function storable(answer: Response, path: string): Promise<boolean> {
 
 /**
  * Stores one address; a failed fetch or an answer not storable only skips that entry. The
- * shell entries bypass the browser's HTTP cache; hashed build files may come from it (the
- * page has just loaded many of them), since a changed file has another name.
+ * shell entries are asked of the server each time, which answers "unchanged" for the copy the
+ * page has just loaded (the app page carries its first view: a second copy would cost a slow
+ * line a second); hashed build files may come from the browser's HTTP cache as they are
+ * (the page has just loaded many of them), since a changed file has another name.
  */
-async function store(cache: Cache, address: string, mode: RequestCache = 'reload'): Promise<void> {
+async function store(
+  cache: Cache,
+  address: string,
+  mode: RequestCache = 'no-cache',
+): Promise<void> {
   const answer = await fetch(address, { cache: mode });
   if (!(await storable(answer, address))) throw new Error(`${address}: ${answer.status}`);
   await cache.put(address, answer);
@@ -82,6 +86,10 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       await routes?.catch(() => undefined);
+      // The page that registers the worker has drawn its first view and loaded: the rest of
+      // the build may come now, beside the shell entries, rather than a round trip later when
+      // the page asks for it (a fill the page asks for joins this one).
+      void fillFromBuild();
       const cache = await caches.open(CACHE_NAME);
       await Promise.allSettled(SHELL_ENTRIES.map((a) => store(cache, a)));
       await self.skipWaiting();
@@ -117,7 +125,7 @@ function matchedPath(pathname: string): string {
 let filling: Promise<void> | null = null;
 
 /**
- * Stores the build files the cache lacks, a few at a time. Asked by each page once its first
+ * Stores the build files the cache lacks, all asked at once. Asked by each page once its first
  * view is drawn: a fill cut short (the line dropped, the worker stopped) goes on at the next.
  */
 function fillFromBuild(): Promise<void> {
@@ -125,15 +133,16 @@ function fillFromBuild(): Promise<void> {
     const cache = await caches.open(CACHE_NAME);
     const held = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
     const missing = BUILD_FILES.filter((file) => !held.has(file));
-    const next = async (): Promise<void> => {
-      const file = missing.shift();
-      if (file === undefined) return;
-      await store(cache, file, file.startsWith('/assets/') ? 'default' : 'no-cache').catch(
-        () => undefined,
-      );
-      await next();
-    };
-    await Promise.all(Array.from({ length: FILL_AT_ONCE }, next));
+    // All asked at once: the browser queues them by connection, and the files the page has
+    // just loaded come from its HTTP cache at once instead of waiting behind the others (on a
+    // slow line each small file costs a round trip).
+    await Promise.all(
+      missing.map((file) =>
+        store(cache, file, file.startsWith('/assets/') ? 'default' : 'no-cache').catch(
+          () => undefined,
+        ),
+      ),
+    );
   })().finally(() => {
     filling = null;
   });
