@@ -5,7 +5,8 @@
 // an order on its way, an open order and a float, and 100,000 settled cash movements. Prints
 // the driver calls' p50 and p99, the offers' p99 from the assignment sent to the offer
 // received, the console's state, and every error. `npm run bench` runs a bounded table once;
-// `npm run bench:load` the whole one three times, each row's median beside its spread.
+// `npm run bench:load` the whole one three times, each row's median beside its spread, then
+// two nodes behind the balancer with one killed midway (`loadTwoNodes.ts`).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpus, totalmem } from 'node:os';
@@ -25,15 +26,15 @@ import { figure, note, percentile, spreadOf, summary } from './report';
 const DRIVERS_PROCESS = fileURLToPath(new URL('./loadDrivers.ts', import.meta.url));
 const SERVER_PROCESS = fileURLToPath(new URL('./loadServer.ts', import.meta.url));
 const DRIVERS_PER_LOCATION = 200;
-const DRIVERS_PER_PROCESS = 1000;
+export const DRIVERS_PER_PROCESS = 1000;
 const SETTLED_MOVEMENTS = 100_000;
-const GPS_MS = 5000;
-const ORDERS_MS = 30_000;
+export const GPS_MS = 5000;
+export const ORDERS_MS = 30_000;
 const CONSOLE_POLL_MS = 4000;
 const ASSIGNS_PER_SECOND = 5;
 /** The PIN of the one driver with a real hash, first of the first location. */
 const BENCH_PIN = '0000';
-const TARGET_MS = 100;
+export const TARGET_MS = 100;
 
 export interface LoadLevel {
   drivers: number;
@@ -63,7 +64,7 @@ async function inChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>):
 }
 
 /** The store of the benchmark: locations of 200 drivers, their orders, tokens and cash. */
-async function seedLoad(db: Db, count: number, pinSecret: string): Promise<Seeded> {
+export async function seedLoad(db: Db, count: number, pinSecret: string): Promise<Seeded> {
   const now = new Date().toISOString();
   const { id: restaurantId } = await db
     .insertInto('restaurants')
@@ -185,8 +186,11 @@ async function seedLoad(db: Db, count: number, pinSecret: string): Promise<Seede
   return { drivers, admin: { Authorization: `Bearer ${adminToken}` } };
 }
 
-/** The back office in its own process; resolves to its address and a way to stop it. */
-function startServer(store: StoreOptions, pinSecret: string) {
+/**
+ * The back office in its own process; resolves to its address, with a way to stop it and one
+ * to kill it as a machine that dies would (SIGKILL).
+ */
+export function startServer(store: StoreOptions, pinSecret: string) {
   const child = spawn(
     process.execPath,
     // LOAD_NODE_FLAGS adds Node's own flags to the node alone, e.g. "--cpu-prof" to profile it.
@@ -209,24 +213,30 @@ function startServer(store: StoreOptions, pinSecret: string) {
     });
     child.on('exit', (code) => reject(new Error(`the back office ended (${code})`)));
   });
-  const stop = () =>
+  const end = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
       child.removeAllListeners('exit');
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.on('exit', () => resolve());
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
-  return { url, stop };
+  return { url, pid: child.pid!, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }
 
-/** Drivers in processes of their own, a thousand to a process. */
-function startDrivers(url: string, drivers: LoadDriver[]) {
+/**
+ * Drivers in processes of their own, a thousand to a process, each process on one of `urls`
+ * in turn; `retrying` drivers recover from a node that dies (see loadDrivers).
+ */
+export function startDrivers(urls: string | string[], drivers: LoadDriver[], retrying = false) {
+  const addresses = typeof urls === 'string' ? [urls] : urls;
   const children: ChildProcess[] = [];
   for (let start = 0; start < drivers.length; start += DRIVERS_PER_PROCESS) {
     const child = fork(DRIVERS_PROCESS, [], { execArgv: ['--import', 'tsx'] });
     child.send({
       kind: 'start',
-      url,
+      url: addresses[children.length % addresses.length],
       drivers: drivers.slice(start, start + DRIVERS_PER_PROCESS),
+      retrying,
     } satisfies ToDrivers);
     children.push(child);
   }
@@ -250,7 +260,7 @@ function startDrivers(url: string, drivers: LoadDriver[]) {
 }
 
 /** The console: creates and assigns orders to random drivers, and polls its state. */
-function runConsole(url: string, admin: Record<string, string>, drivers: LoadDriver[]) {
+export function runConsole(url: string, admin: Record<string, string>, drivers: LoadDriver[]) {
   const assigned = new Map<string, number>();
   const polls: Sample[] = [];
   let failures = 0;
@@ -301,7 +311,8 @@ function runConsole(url: string, admin: Record<string, string>, drivers: LoadDri
   };
 }
 
-const within = (samples: Sample[], from: number, to: number) =>
+/** The samples that started in [from, to). */
+export const within = (samples: Sample[], from: number, to: number) =>
   samples.filter(([at]) => at >= from && at < to);
 
 /** One level: `drivers` connected and calling, with the console or without it. */
@@ -431,7 +442,8 @@ export const ALL_LEVELS: LoadLevel[] = [
   { drivers: 8000, console: false },
 ];
 
-const count = (n: number) => n.toLocaleString('en-US');
+/** A count as the report prints it: 16,000. */
+export const count = (n: number) => n.toLocaleString('en-US');
 
 /** The errors of one run of a level, of every kind. */
 const errorsOf = (r: LoadResult) =>
@@ -498,5 +510,8 @@ export async function reportLoad(levels = BOUNDED_LEVELS, runs = 1): Promise<voi
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await reportLoad(ALL_LEVELS, 3);
+  // Imported here: the two-node row builds on this module.
+  const { reportTwoNodes } = await import('./loadTwoNodes');
+  await reportTwoNodes(3);
   summary();
 }

@@ -54,9 +54,14 @@ export interface Balancer {
 
 /**
  * Runs HAProxy on `port` of 127.0.0.1 in front of two nodes (their "127.0.0.1:port"), once
- * both are up in both backends.
+ * both are up in both backends. `threads` caps its threads (default: one per core), for
+ * several balancers sharing a machine with the nodes.
  */
-export async function startHaproxy(port: number, nodes: [string, string]): Promise<Balancer> {
+export async function startHaproxy(
+  port: number,
+  nodes: [string, string],
+  { threads }: { threads?: number } = {},
+): Promise<Balancer> {
   const binary = haproxyPath();
   if (!binary) throw new Error('HAProxy is not installed (apt-get install haproxy)');
   const dir = mkdtempSync(join(tmpdir(), 'orvi-haproxy-'));
@@ -64,7 +69,8 @@ export async function startHaproxy(port: number, nodes: [string, string]): Promi
   const stats = join(dir, 'stats.cfg');
   writeFileSync(
     stats,
-    'frontend stats\n  bind "${ORVI_STATS}"\n  stats enable\n  stats uri /stats\n',
+    (threads ? `global\n  nbthread ${threads}\n` : '') +
+      'frontend stats\n  bind "${ORVI_STATS}"\n  stats enable\n  stats uri /stats\n',
   );
   let output = '';
   const child: ChildProcess = spawn(binary, ['-db', '-f', HAPROXY_CONFIG, '-f', stats], {
