@@ -251,7 +251,9 @@ export function startDrivers(urls: string | string[], drivers: LoadDriver[], ret
               resolve(message as Extract<FromDrivers, { kind: K }>);
             };
             child.on('message', listen);
-            child.once('exit', (code) => reject(new Error(`drivers ended (${code})`)));
+            // 'close', not 'exit': a process may end before its last message is read, and
+            // 'close' comes once its channel has delivered everything.
+            child.once('close', (code) => reject(new Error(`drivers ended (${code})`)));
           }),
       ),
     );

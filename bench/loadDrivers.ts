@@ -45,6 +45,8 @@ export type FromDrivers =
       answered: [driverId: number, positions: number[]][];
       /** Failed calls by their answer's status (0: no answer). */
       failedBy: [status: number, calls: number][];
+      /** Retrying: live channels' failed attempts to connect again, by the client's reason. */
+      refusedBy: [reason: string, attempts: number][];
     };
 
 /** The latitude of a retrying driver's nth position, from which a stored one is told apart. */
@@ -72,6 +74,7 @@ const drops: [number, number | null][] = [];
 const made = new Map<number, number>();
 const answered = new Map<number, number[]>();
 const failedBy = new Map<number, number>();
+const refusedBy = new Map<string, number>();
 let socketErrors = 0;
 let unanswered = 0;
 let running = false;
@@ -108,6 +111,9 @@ function connect(driver: LoadDriver): Promise<boolean> {
       socket.on('connect', () => {
         if (drop) drop[1] = clock();
         drop = null;
+      });
+      socket.on('connect_error', (failure) => {
+        if (running) refusedBy.set(failure.message, (refusedBy.get(failure.message) ?? 0) + 1);
       });
       resolve(true);
     });
@@ -235,6 +241,7 @@ process.on('message', async (message: ToDrivers) => {
         offers,
         socketErrors,
         drops,
+        refusedBy: [...refusedBy],
         positions: [...made],
         unanswered,
         answered: [...answered],

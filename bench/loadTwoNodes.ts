@@ -81,7 +81,12 @@ interface TwoNodeResult {
   /** Infinity when one never came back; `longestBackOfBackMs` only among those that did. */
   longestBackMs: number;
   longestBackOfBackMs: number;
+  /** The median and p99 time back of the channels that came back. */
+  backP50Ms: number;
+  backP99Ms: number;
   neverBack: number;
+  /** The channels' failed attempts to connect again, by the client's reason. */
+  refusedBy: string;
   positions: number;
   /** Positions made and not stored by the end, and of them those that had been answered 201. */
   writesLost: number;
@@ -246,6 +251,10 @@ async function twoNodeRun(): Promise<TwoNodeResult> {
 
     const drops = reports.flatMap((r) => r.drops);
     const afterKill = drops.filter(([at]) => at >= killedAt);
+    const backTimes = afterKill.flatMap(([at, back]) => (back === null ? [] : [back - at]));
+    const refusedBy = new Map<string, number>();
+    for (const [reason, attempts] of reports.flatMap((r) => r.refusedBy))
+      refusedBy.set(reason, (refusedBy.get(reason) ?? 0) + attempts);
     const { assigned } = desk.results();
     return {
       both: windowFigures(reports, assigned, both),
@@ -261,7 +270,14 @@ async function twoNodeRun(): Promise<TwoNodeResult> {
         (most, [at, back]) => (back === null ? most : Math.max(most, back - at)),
         0,
       ),
+      backP50Ms: percentile(backTimes, 50),
+      backP99Ms: percentile(backTimes, 99),
       neverBack: afterKill.filter(([, back]) => back === null).length,
+      refusedBy:
+        [...refusedBy]
+          .sort(([, a], [, b]) => b - a)
+          .map(([reason, attempts]) => `${reason} ×${count(attempts)}`)
+          .join(', ') || 'none',
       positions,
       writesLost,
       answeredLost,
@@ -336,14 +352,16 @@ export async function reportTwoNodes(runs = 1): Promise<void> {
   note(
     `${LABEL}, one node killed`,
     `last run: ${count(last.channelsDropped)} live channels dropped, ${count(last.channelsDropped - last.neverBack)} back, ` +
-      `the longest of those after ${(last.longestBackOfBackMs / 1000).toFixed(1)} s; ${count(last.positions)} positions made, ` +
+      `the longest of those after ${(last.longestBackOfBackMs / 1000).toFixed(1)} s (median ` +
+      `${(last.backP50Ms / 1000).toFixed(1)} s, p99 ${(last.backP99Ms / 1000).toFixed(1)} s; failed attempts ` +
+      `to connect again: ${last.refusedBy}); ${count(last.positions)} positions made, ` +
       `${count(last.writesLost)} never stored by the end (${count(last.answeredLost)} of them answered 201, ` +
       `${count(last.unanswered)} never answered 201), ${count(last.storedTwice)} stored twice; ` +
       `failed calls by answer: ${last.failedBy}`,
   );
   for (const [what, pick, target] of KILLED_FIGURES)
     figure(`${LABEL}, one node killed: ${what}`, worst(pick), target);
-  // One node carrying 16,000 may miss these on a shared machine: printed as they are.
+  // The survivor carries 16,000 alone, twice a node's 8,000: on a shared machine it may miss.
   speeds(
     'the survivor alone',
     (r) => r.survivor,
