@@ -99,7 +99,8 @@ it('goes offline: the header and the banner say so; signing out keeps the token'
 
 it('a rejected token mid-shift removes it and restarts at the PIN view', async () => {
   const page = await signedInPage('1111');
-  env.server.db.prepare("DELETE FROM tokens WHERE kind = 'driver'").run();
+  // The console's "Cerrar sesiones": every node forgets the session at once.
+  await consoleCall(env.server, 'POST', '/api/console/drivers/1/end-sessions');
   const state = await consoleCall(env.server, 'GET', '/api/console/state');
   const mine = state.orders.find(
     (o: { driverId: string; status: string }) => o.driverId === '1' && o.status === 'PREPARING',
