@@ -77,7 +77,7 @@ const rejectsOf = (driverId: string, id: string) =>
 
 it('the first ring after the sign-in sounds; it rings and buzzes every 4 s until ACEPTAR, then never', async () => {
   const page = await signedInRecording('2222');
-  await assign('2', 'Suena Prueba');
+  const id = await assign('2', 'Suena Prueba');
   const overlay = page.locator('.offer-overlay');
   await overlay.waitFor();
   // The first ring came with no touch since the keypad's, and the browser let it sound.
@@ -99,6 +99,10 @@ it('the first ring after the sign-in sounds; it rings and buzzes every 4 s until
   await overlay.getByRole('button', { name: 'ACEPTAR' }).click();
   await overlay.waitFor({ state: 'detached' });
   await expect.poll(async () => (await rings(page)).buzzes.at(-1)).toBe(0);
+  // The accepted order joins the driver's list (one order before it), and a list that grows
+  // rings the new-order alert once, whenever its answer comes: that is not the offer's ring.
+  await page.locator(`.order-card[data-order-id="${id}"]`).waitFor();
+  await expect.poll(async () => (await rings(page)).plays.length).toBe(ringing.plays.length + 1);
   const after = await rings(page);
   await page.clock.runFor(5 * RING_PERIOD_MS);
   expect(await rings(page)).toEqual(after);
