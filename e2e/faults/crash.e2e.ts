@@ -90,7 +90,9 @@ it.each([0, 1000])(
     const message = `matado-${delay} 0`;
     await page.getByLabel('Mensaje').fill(message);
     await page.getByRole('button', { name: 'Enviar' }).click();
-    await page.locator('.chat-bubble.mine').getByText(message).waitFor();
+    // Kept on the device: its bubble says "En espera". The one that says "Enviando…" comes
+    // first, while the message is handed over and not yet kept.
+    await page.locator('.chat-bubble.mine.waiting:not(.outgoing)').getByText(message).waitFor();
     const started = Date.now();
     if (delay) await page.waitForTimeout(delay);
     await killBrowser(dir, context);
