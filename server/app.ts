@@ -3,7 +3,7 @@
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
@@ -14,6 +14,7 @@ import { AttemptLimiter } from './attemptLimiter';
 import { BODY_LIMIT, boundedJsonBodies } from './bodies';
 import {
   DEFAULT_SETTINGS,
+  header,
   HttpError,
   type Context,
   type RequestLogEntry,
@@ -37,7 +38,7 @@ import { collectOpenApi, openApiRoutes } from './routes/openapi';
 import { orderRoutes } from './routes/orders';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { pinSecretFor, provePinSecret } from './secrets';
-import { validTokens } from './security';
+import { bearerToken, sessionOf, tokenHash, validTokens } from './security';
 import { SessionCache, type SessionsEnded } from './sessionCache';
 import { canonicalId, ID_HEADERS } from './ids';
 import { canonicalUrl, isApiPath } from './paths';
@@ -278,7 +279,23 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     if (requestLog.length > 20000) requestLog.splice(0, 10000);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  /**
+   * Whether the session a request was let in by has ended in the store meanwhile: this node
+   * may trust a session it checked a moment ago (a driver deleted by hand, say), and the
+   * write then fails on the missing row. Asked only when a request failed unexpectedly.
+   */
+  const sessionEnded = async (request: FastifyRequest): Promise<boolean> => {
+    const kind = request.driverAuth ? 'driver' : request.adminAuth ? 'admin' : null;
+    const token = bearerToken(header(request, 'authorization'));
+    if (!kind || !token) return false;
+    const hash = tokenHash(token);
+    const session = await sessionOf(db, hash, kind).catch(() => undefined);
+    if (session !== null) return false;
+    sessions.end({ hash });
+    return true;
+  };
+
+  app.setErrorHandler(async (error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     // A service that did not answer: said in words, and logged once per outage where it failed.
@@ -295,6 +312,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     // A broken multipart body (no boundary, cut short, too many parts) is the client's.
     if (isMultipart(_request.headers['content-type']))
       return reply.code(400).send({ error: 'Formulario no válido' });
+    if (await sessionEnded(_request))
+      return reply.code(401).send({ error: 'Sesión no válida o vencida' });
     console.error('back office error:', error.message);
     return reply.code(500).send({ error: 'Error interno del servidor' });
   });

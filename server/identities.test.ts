@@ -69,9 +69,20 @@ describe('a token that ends with its driver', () => {
       const read = await s.call('GET', `/api/delivery/${id}/notices`, { headers: gone.headers });
       expect(read.status).toBe(200);
       await s.rows(sql`DELETE FROM drivers WHERE id = ${Number(id)}`);
+      const seen = new Set<number>();
       await expect
-        .poll(() => whatTheTokenDoes(s, gone), { timeout: 10 * BY_HAND_MS })
+        .poll(
+          async () => {
+            const answers = await whatTheTokenDoes(s, gone);
+            answers.forEach((status) => seen.add(status));
+            return answers;
+          },
+          { timeout: 10 * BY_HAND_MS },
+        )
         .toEqual([401, 401, 401, 401]);
+      // Meanwhile the node may still trust the session it remembers: a write it then cannot
+      // make for a driver no longer there is refused as a session that ended, never a 500.
+      expect([...seen].filter((status) => status >= 500)).toEqual([]);
 
       // The next driver never takes the removed one's id, so the old token stays refused.
       const next = await addDriver(s, admin, '5678', 'Siguiente');
