@@ -38,7 +38,7 @@ import { collectOpenApi, openApiRoutes } from './routes/openapi';
 import { orderRoutes } from './routes/orders';
 import { seed, seedCredentials, type SeedCredentials } from './seed';
 import { pinSecretFor, provePinSecret } from './secrets';
-import { bearerToken, sessionOf, tokenHash, validTokens } from './security';
+import { bearerToken, validTokens, type TokenKind } from './security';
 import { SessionCache, type SessionsEnded } from './sessionCache';
 import { canonicalId, ID_HEADERS } from './ids';
 import { canonicalUrl, isApiPath } from './paths';
@@ -279,20 +279,15 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     if (requestLog.length > 20000) requestLog.splice(0, 10000);
   });
 
-  /**
-   * Whether the session a request was let in by has ended in the store meanwhile: this node
-   * may trust a session it checked a moment ago (a driver deleted by hand, say), and the
-   * write then fails on the missing row. Asked only when a request failed unexpectedly.
-   */
-  const sessionEnded = async (request: FastifyRequest): Promise<boolean> => {
-    const kind = request.driverAuth ? 'driver' : request.adminAuth ? 'admin' : null;
+  /** The session a request was let in by, for a second look when the request failed. */
+  const sessionOfRequest = (request: FastifyRequest) => {
+    const kind: TokenKind | null = request.driverAuth
+      ? 'driver'
+      : request.adminAuth
+        ? 'admin'
+        : null;
     const token = bearerToken(header(request, 'authorization'));
-    if (!kind || !token) return false;
-    const hash = tokenHash(token);
-    const session = await sessionOf(db, hash, kind).catch(() => undefined);
-    if (session !== null) return false;
-    sessions.end({ hash });
-    return true;
+    return kind && token ? { kind, token } : null;
   };
 
   app.setErrorHandler(async (error: FastifyError | HttpError, _request, reply) => {
@@ -312,7 +307,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     // A broken multipart body (no boundary, cut short, too many parts) is the client's.
     if (isMultipart(_request.headers['content-type']))
       return reply.code(400).send({ error: 'Formulario no válido' });
-    if (await sessionEnded(_request))
+    const letIn = sessionOfRequest(_request);
+    if (letIn && (await sessions.endedMeanwhile(db, letIn.token, letIn.kind)))
       return reply.code(401).send({ error: 'Sesión no válida o vencida' });
     console.error('back office error:', error.message);
     return reply.code(500).send({ error: 'Error interno del servidor' });

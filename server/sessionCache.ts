@@ -65,6 +65,19 @@ export class SessionCache {
     return session;
   }
 
+  /**
+   * Whether a token this node let in has ended in the store meanwhile (a driver deleted by
+   * hand while this node trusted the session it remembered); if so, it is forgotten on every
+   * node. Asked when a request failed unexpectedly: its write may have met the missing row.
+   */
+  async endedMeanwhile(db: Executor, token: string, kind: TokenKind): Promise<boolean> {
+    const hash = tokenHash(token);
+    const session = await sessionOf(db, hash, kind).catch(() => undefined);
+    if (session !== null) return false;
+    this.end({ hash });
+    return true;
+  }
+
   /** Forgets what ended, here and on the other nodes. */
   end(ended: SessionsEnded): void {
     this.forget(ended);
